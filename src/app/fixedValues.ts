@@ -1,0 +1,44 @@
+/** The values fixed by the build: where the service lives, the maker's site and the connectivity host. */
+export interface FixedValues {
+  /** Primary API host, path "/api/public/quorix/". */
+  scheduleApiBaseUrl: string;
+  /** Secondary API host, same path. */
+  proxyApiBaseUrl: string;
+  privacyPageUrl: string;
+  connectivityHost: string;
+  /** Where the user schedules downloads, shown on the screens. */
+  serviceWebAddress: string;
+}
+
+const API_PATH = '/api/public/quorix/';
+
+const PRODUCTION: FixedValues = {
+  scheduleApiBaseUrl: `https://api.quorix.app${API_PATH}`,
+  proxyApiBaseUrl: `https://api2.quorix.app${API_PATH}`,
+  privacyPageUrl: 'http://www.quorix.app/quorix/privacidade',
+  connectivityHost: 'example.com',
+  serviceWebAddress: 'quorix.app',
+};
+
+/** The local profile: everything on the embedded service, whose origin the host hands to the window. */
+function localValues(serviceOrigin: string): FixedValues {
+  const origin = serviceOrigin.replace(/\/+$/, '');
+  return {
+    scheduleApiBaseUrl: `${origin}${API_PATH}`,
+    proxyApiBaseUrl: `${origin}${API_PATH}`,
+    privacyPageUrl: `${origin}/quorix/privacidade`,
+    connectivityHost: 'localhost',
+    serviceWebAddress: origin.replace(/^https?:\/\//, ''),
+  };
+}
+
+let current: FixedValues = PRODUCTION;
+
+/** Start-up picks the profile of the build (and, locally, the service's origin). */
+export function selectLocalProfile(serviceOrigin: string): void {
+  current = localValues(serviceOrigin);
+}
+
+export function fixedValues(): FixedValues {
+  return current;
+}

@@ -1,0 +1,42 @@
+import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useValue } from '../kit/useValue';
+import { colors } from './colors';
+import { icon } from './icons';
+import { dismissCurrentNotice, noticeQueue } from './notices';
+
+export const NOTICE_DURATION_MS = 3000;
+
+/** The window's notification area: one bar at a time, in order. */
+export function NoticeBar() {
+  const queue = useValue(noticeQueue);
+  const notice = queue[0];
+  return (
+    <Snackbar
+      key={notice?.id}
+      open={notice !== undefined}
+      autoHideDuration={NOTICE_DURATION_MS}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ left: 0, right: 0, bottom: 0, '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0 } }}
+      onClose={(_event, reason) => {
+        if (reason === 'timeout') dismissCurrentNotice();
+      }}
+    >
+      <SnackbarContent
+        role="status"
+        data-testid="notice"
+        sx={{ width: '100%', borderRadius: 0, overflow: 'hidden', backgroundColor: notice?.color }}
+        message={
+          notice && (
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', width: '100%' }}>
+              {icon(notice.icon, { size: 32, color: colors.white })}
+              <Box sx={{ width: 10, flexShrink: 0 }} />
+              <Box sx={{ flex: 1, textAlign: 'center', fontSize: 16, overflowWrap: 'anywhere' }}>{notice.message}</Box>
+            </Box>
+          )
+        }
+      />
+    </Snackbar>
+  );
+}

@@ -1,0 +1,21 @@
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function tabbables(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (element) => element.getClientRects().length > 0 && !element.closest('[aria-hidden="true"], [inert]'),
+  );
+}
+
+/** Moves the focus to the next control in traversal order, as the Tab key would. */
+export function moveFocusForward(): void {
+  const all = tabbables();
+  if (all.length === 0) return;
+  const at = all.indexOf(document.activeElement as HTMLElement);
+  all[(at + 1) % all.length]?.focus();
+}
+
+/** The first control in traversal order, for when the focus fell back on the page itself. */
+export function firstFocusable(): HTMLElement | undefined {
+  return tabbables()[0];
+}

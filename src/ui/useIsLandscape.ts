@@ -1,0 +1,11 @@
+import { useSyncExternalStore } from 'react';
+
+const subscribe = (onChange: () => void) => {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+};
+
+/** Landscape when the window is wider than high; a square window is portrait. */
+export function useIsLandscape(): boolean {
+  return useSyncExternalStore(subscribe, () => window.innerWidth > window.innerHeight);
+}
