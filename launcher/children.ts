@@ -1,0 +1,35 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+export interface Child {
+  process: ChildProcess;
+  /** The first match of the ready pattern in the child's output. */
+  ready: Promise<string>;
+}
+
+/**
+ * Runs a Node program of the build, echoing its output with a prefix, and reports when a line matches.
+ * A child that exits before it is ready rejects.
+ */
+export function runChild(script: URL, args: string[], prefix: string, readyPattern: RegExp): Child {
+  const child = spawn(process.execPath, [script.pathname, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const ready = new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      console.log(`${prefix} ${line}`);
+      const match = readyPattern.exec(line);
+      if (match) resolve(match[1] ?? line);
+    });
+    createInterface({ input: child.stderr }).on('line', (line) => console.error(`${prefix} ${line}`));
+    child.on('exit', (code) => reject(new Error(`${prefix} stopped before it was ready (exit code ${code})`)));
+  });
+  return { process: child, ready };
+}
+
+export function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}

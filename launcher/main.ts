@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { runChild, stopChild } from './children';
+import { type LocalProxy, startLocalProxy } from './localProxy';
+
+const HELP = `Usage: npm start -- [options]
+
+Runs the Quorix service, the device host and the device's window on this machine.
+
+Options:
+  --no-window        do not open a window; print the device's address instead
+  --proxy            also run a local authenticated HTTP proxy; the service names it to the device,
+                     so the settings screen's "Conexão" option can be tried
+  --data-dir DIR     where the device and the service keep their data
+                     (default: $XDG_DATA_HOME/quorix or ~/.local/share/quorix)
+  --port N           the service's port (default 8690; 0 picks a free one)
+  --browser PATH     the Chromium to open the window with (default: found on PATH)
+  --help             show this help
+`;
+
+function defaultDataDir(): string {
+  return join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'quorix');
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'no-window': { type: 'boolean', default: false },
+      proxy: { type: 'boolean', default: false },
+      'data-dir': { type: 'string' },
+      port: { type: 'string', default: '8690' },
+      browser: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
+  const dataDir = values['data-dir'] ?? defaultDataDir();
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const stopAll = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  };
+  process.on('SIGINT', () => void stopAll().then(() => process.exit(0)));
+  process.on('SIGTERM', () => void stopAll().then(() => process.exit(0)));
+
+  const serviceArgs = ['--port', values.port, '--data-dir', join(dataDir, 'service')];
+  let proxy: LocalProxy | undefined;
+  if (values.proxy) {
+    proxy = await startLocalProxy((line) => console.log(`[proxy] ${line}`));
+    cleanups.push(() => proxy?.close());
+    // The record goes to the service in a private file, so the password is on no command line.
+    const recordDir = mkdtempSync(join(tmpdir(), 'quorix-proxy-'));
+    const recordFile = join(recordDir, 'record.json');
+    writeFileSync(recordFile, JSON.stringify(proxy.record), { mode: 0o600 });
+    cleanups.push(() => rmSync(recordDir, { recursive: true, force: true }));
+    serviceArgs.push('--proxy-record', recordFile);
+    console.log(`[proxy] local proxy on ${proxy.record.host}:${proxy.record.port}`);
+  }
+
+  const service = runChild(new URL('../service/main.js', import.meta.url), serviceArgs, '[service]', /listening on (\S+)/);
+  cleanups.push(() => stopChild(service.process));
+  const serviceUrl = await service.ready;
+
+  const hostArgs = ['--data-dir', join(dataDir, 'device'), '--service-url', serviceUrl];
+  if (values['no-window']) hostArgs.push('--no-window');
+  if (values.browser) hostArgs.push('--browser', values.browser);
+  const host = runChild(new URL('../host/main.js', import.meta.url), hostArgs, '[device]', /running at (\S+)/);
+  cleanups.push(() => stopChild(host.process));
+  await host.ready;
+  console.log(`\nSend a file to the device: open ${serviceUrl}/ and enter the code shown on the device.`);
+  host.process.on('exit', () => void stopAll().then(() => process.exit(0)));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

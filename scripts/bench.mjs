@@ -1,0 +1,17 @@
+// `npm run bench`: runs every benchmark in bench/ in turn and prints its figures.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { prepare } from './prepare.mjs';
+
+prepare();
+const dir = fileURLToPath(new URL('../bench/', import.meta.url));
+const only = process.argv.slice(2);
+let failed = false;
+for (const file of readdirSync(dir).filter((name) => name.endsWith('.ts')).sort()) {
+  if (only.length > 0 && !only.some((name) => file.includes(name))) continue;
+  console.log(`\n== ${file}`);
+  const result = spawnSync(process.execPath, ['--import', 'tsx', `${dir}${file}`], { stdio: 'inherit' });
+  failed ||= result.status !== 0;
+}
+process.exit(failed ? 1 : 0);

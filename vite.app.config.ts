@@ -1,0 +1,12 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+/** The app that runs in the device's window. */
+export default defineConfig({
+  root: 'src/app',
+  base: './',
+  plugins: [react()],
+  assetsInclude: ['**/*.cer'],
+  build: { outDir: '../../build/app', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  logLevel: 'warn',
+});
