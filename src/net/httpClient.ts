@@ -1,0 +1,54 @@
+import type { DownloadProgress, HttpResponse, ProxyEndpoint } from '../platform/http';
+import { platform } from '../platform/platform';
+import { trustedCertificates } from './trustedCertificates';
+
+export type HttpMethod = 'GET' | 'POST';
+
+/**
+ * One client of the host, made on first use with the trusted certificates of that moment. The proxy
+ * endpoint sits in a private field so that inspecting or serialising the client never shows its password.
+ */
+export class HttpClient {
+  readonly #proxy: ProxyEndpoint | undefined;
+  #id: Promise<string> | undefined;
+
+  constructor(proxy?: ProxyEndpoint) {
+    this.#proxy = proxy;
+  }
+
+  async request(method: HttpMethod, url: string, headers: Record<string, string>, body?: string): Promise<HttpResponse> {
+    const client = await this.hostClient();
+    return platform().http.request({ client, method, url, headers, ...(body === undefined ? {} : { body }) });
+  }
+
+  async download(url: string, path: string, onProgress: (progress: DownloadProgress) => void): Promise<DownloadProgress> {
+    const client = await this.hostClient();
+    return platform().http.download({ client, url, path }, onProgress);
+  }
+
+  /** Frees the host's client; a later request makes a new one. */
+  async close(): Promise<void> {
+    const id = this.#id;
+    this.#id = undefined;
+    if (!id) return;
+    const client = await id.catch(() => undefined);
+    if (client) await platform().http.closeClient({ client });
+  }
+
+  private hostClient(): Promise<string> {
+    if (!this.#id) {
+      const created = platform()
+        .http.createClient({
+          ...(this.#proxy ? { proxy: this.#proxy } : {}),
+          trustedCertificates: trustedCertificates(),
+        })
+        .then(({ client }) => client);
+      // A failed creation is not kept, so the next request tries again.
+      created.catch(() => {
+        if (this.#id === created) this.#id = undefined;
+      });
+      this.#id = created;
+    }
+    return this.#id;
+  }
+}

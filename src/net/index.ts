@@ -1,0 +1,10 @@
+export { ProxyApi } from './proxyApi';
+export { ScheduleApi } from './scheduleApi';
+export { type ClientFactory, clientFactory, DirectClientFactory, installClientFactory, ProxyClientFactory } from './clientFactory';
+export type { HttpClient } from './httpClient';
+export { chooseClientFactory } from './networkSetup';
+export { addTrustedCertificate } from './trustedCertificates';
+export type { CodeRequest, CodeResult, Schedule } from './records';
+export type { ProxyRecord } from './storedProxyRecord';
+export type { JsonObject, JsonValue } from './json';
+export { ServiceFailure } from './serviceFailure';

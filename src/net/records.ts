@@ -1,0 +1,38 @@
+import { booleanMember, expectObject, type JsonValue, stringMember } from './json';
+
+/** The answer of "getcode". */
+export interface CodeResult {
+  readonly code: string;
+}
+
+/** The body of "getschedules". */
+export interface CodeRequest {
+  readonly code: string;
+}
+
+/** A file scheduled for a code; also the argument of the "/files" route. */
+export interface Schedule {
+  readonly id: string;
+  readonly name: string;
+  readonly link: string;
+}
+
+export function codeResultFromJson(json: JsonValue): CodeResult {
+  const object = expectObject(json, 'CodeResult');
+  return { code: stringMember(object, 'code', 'CodeResult') };
+}
+
+/** Compact JSON: {"code":"ABCDE"}. */
+export function codeRequestToJson(request: CodeRequest): string {
+  return JSON.stringify({ code: request.code });
+}
+
+/** Members are read in the order result, id, name, link; "result" is checked but not kept. */
+export function scheduleFromJson(json: JsonValue): Schedule {
+  const object = expectObject(json, 'Schedule');
+  booleanMember(object, 'result', 'Schedule');
+  const id = stringMember(object, 'id', 'Schedule');
+  const name = stringMember(object, 'name', 'Schedule');
+  const link = stringMember(object, 'link', 'Schedule');
+  return { id, name, link };
+}
