@@ -1,0 +1,99 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { registry } from '../../kit/registry';
+import { useValue } from '../../kit/useValue';
+import { colors } from '../../ui/colors';
+import { icon } from '../../ui/icons';
+import { LandscapeFrame } from '../../ui/LandscapeFrame';
+import { PortraitFrame } from '../../ui/PortraitFrame';
+import { useIsLandscape } from '../../ui/useIsLandscape';
+import { HomeController } from './HomeController';
+
+const HELP_TEXT =
+  'Caso não seja gerado um código na tela, por favor pressione o botão ao lado do código para gerar um novo código para o seu uso.';
+
+const black = '#000000';
+
+/** The device code in large type, to be read from across the room and entered on the service's page. */
+export function HomeScreen() {
+  // The first lookup builds the controller, whose start requests the code.
+  const controller = registry.find(HomeController);
+  return useIsLandscape() ? <LandscapeHome controller={controller} /> : <PortraitHome controller={controller} />;
+}
+
+function LandscapeHome({ controller }: { controller: HomeController }) {
+  const code = useValue(controller.deviceCode);
+  return (
+    <LandscapeFrame>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ flex: 1 }} />
+        <Box component="h1" sx={{ m: 0, color: black, fontSize: 30, fontWeight: 'normal' }}>
+          CÓD. REGISTRO
+        </Box>
+        <Box sx={{ height: 22 }} />
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box data-testid="device-code" sx={{ color: black, fontWeight: 'bold', fontSize: 78 }}>
+            {code}
+          </Box>
+          <Box sx={{ width: 15 }} />
+          <RenewalButton controller={controller} />
+        </Box>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', mx: '16px' }}>
+          <Box component="p" sx={{ m: 0, textAlign: 'center' }}>
+            {HELP_TEXT}
+          </Box>
+        </Box>
+        <Box sx={{ height: 25 }} />
+      </Box>
+    </LandscapeFrame>
+  );
+}
+
+/** Blue with a white icon while focused, white with a blue icon otherwise; the blue outline always. */
+function RenewalButton({ controller }: { controller: HomeController }) {
+  const focused = useValue(controller.codeButtonFocused);
+  return (
+    <Box
+      data-testid="renewal-focus"
+      onFocus={() => {
+        controller.codeButtonFocused.value = true;
+      }}
+      onBlur={() => {
+        controller.codeButtonFocused.value = false;
+      }}
+    >
+      <Button
+        variant="contained"
+        autoFocus
+        aria-label="Gerar novo código"
+        onClick={() => controller.requestCode()}
+        sx={{
+          minWidth: 5,
+          minHeight: 55,
+          border: `2px solid ${colors.blue}`,
+          background: focused ? colors.blue : colors.white,
+          '&:hover': { background: focused ? colors.blue : colors.white },
+        }}
+      >
+        {icon(0xf2f7, { size: 25, color: focused ? colors.white : colors.blue })}
+      </Button>
+    </Box>
+  );
+}
+
+function PortraitHome({ controller }: { controller: HomeController }) {
+  const code = useValue(controller.deviceCode);
+  return (
+    <PortraitFrame headerIcon={0xeeb8} equalHalves>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box component="h1" sx={{ m: 0, color: black, fontSize: 20, fontWeight: 'normal' }}>
+          REGISTRO
+        </Box>
+        <Box sx={{ height: 22 }} />
+        <Box data-testid="device-code" sx={{ color: black, fontWeight: 'bold', fontSize: 58 }}>
+          {code}
+        </Box>
+      </Box>
+    </PortraitFrame>
+  );
+}
