@@ -1,0 +1,110 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { normalizeCode } from '../../codes/alphabet';
+import type { ProxyRecord } from '../../proxy/proxyRecord';
+import type { Store } from '../../store/store';
+import { clientError, sendInternalError } from '../errors';
+import { MESSAGES } from '../messages';
+
+export const DEVICE_API_PREFIX = '/api/public/quorix';
+
+export interface DeviceApiOptions {
+  store: Store;
+  now: () => number;
+  proxyRecord: ProxyRecord | null;
+}
+
+const message = { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] } as const;
+
+const getcode = {
+  schema: {
+    response: { 200: { type: 'object', properties: { code: { type: 'string' } }, required: ['code'] } },
+  },
+} as const;
+
+const getschedules = {
+  bodyLimit: 1024,
+  schema: {
+    body: {
+      type: 'object',
+      properties: { code: { type: 'string', minLength: 1, maxLength: 32 } },
+      required: ['code'],
+    },
+    response: {
+      200: {
+        type: 'object',
+        properties: {
+          result: { type: 'boolean' },
+          id: { type: 'string' },
+          name: { type: 'string' },
+          link: { type: 'string' },
+        },
+        required: ['result', 'id', 'name', 'link'],
+      },
+      400: message,
+    },
+  },
+} as const;
+
+const lastDownload = {
+  schema: {
+    querystring: {
+      type: 'object',
+      properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+      required: ['id'],
+    },
+    response: { 200: { type: 'object', properties: { result: { type: 'boolean' } }, required: ['result'] }, 400: message },
+  },
+} as const;
+
+const getProxies = {
+  schema: {
+    response: {
+      200: {
+        type: 'object',
+        properties: { host: { type: 'string' }, port: { type: 'string' }, user: { type: 'string' }, password: { type: 'string' } },
+        required: ['host', 'port', 'user', 'password'],
+      },
+      204: { type: 'null' },
+    },
+  },
+} as const;
+
+/** The four endpoints the device calls. Its client treats 400 (with "message") as the only error it reads. */
+export async function deviceApi(app: FastifyInstance, { store, now, proxyRecord }: DeviceApiOptions): Promise<void> {
+  app.setErrorHandler<FastifyError>((error, request, reply) => {
+    const known = clientError(error);
+    if (!known) return sendInternalError(error, request, reply);
+    const status = known.status === 429 ? 429 : 400;
+    return reply.code(status).send({ message: known.message });
+  });
+
+  app.get('/getcode', getcode, async () => ({ code: store.issueCode(now()) }));
+
+  app.post<{ Body: { code: string } }>('/getschedules', getschedules, async (request, reply) => {
+    const outcome = store.poll(normalizeCode(request.body.code), now());
+    switch (outcome.kind) {
+      case 'unknown-code':
+        return reply.code(400).send({ message: MESSAGES.unknownCode });
+      case 'nothing':
+        return reply.code(204).send();
+      case 'schedule':
+        return { result: true, ...outcome.schedule };
+    }
+  });
+
+  app.get<{ Querystring: { id: string } }>('/last_download', lastDownload, async (request, reply) => {
+    switch (store.reportFinished(request.query.id, now())) {
+      case 'unknown':
+        return reply.code(400).send({ message: MESSAGES.unknownSchedule });
+      case 'not-delivered':
+        return reply.code(400).send({ message: MESSAGES.notDelivered });
+      case 'finished':
+        return { result: true };
+    }
+  });
+
+  app.get('/get_proxies', getProxies, async (_request, reply) => {
+    if (!proxyRecord) return reply.code(204).send();
+    return proxyRecord;
+  });
+}

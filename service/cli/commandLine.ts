@@ -1,0 +1,105 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { type ProxyRecord, parseProxyRecord } from '../proxy/proxyRecord';
+import { DEFAULT_HOST, DEFAULT_PORT, type ServiceOptions } from '../server';
+import { DEFAULT_LIMITS, type ServiceLimits, UNITS } from '../settings';
+
+export type CommandLine = { kind: 'help'; text: string } | { kind: 'run'; options: ServiceOptions };
+
+interface LimitFlag {
+  flag: string;
+  key: keyof ServiceLimits;
+  unit: number;
+  unitName: string;
+  text: string;
+}
+
+const LIMIT_FLAGS: LimitFlag[] = [
+  { flag: 'code-ttl-minutes', key: 'codeTtlMs', unit: UNITS.MINUTE, unitName: 'minutes', text: 'a device code dies after this long without polls' },
+  { flag: 'file-lifetime-hours', key: 'fileLifetimeMs', unit: UNITS.HOUR, unitName: 'hours', text: 'a file is removed this long after its download finished or its schedule expired' },
+];
+
+export function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME !== '' ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'quorix-service');
+}
+
+function helpText(env: NodeJS.ProcessEnv): string {
+  const limits = LIMIT_FLAGS.map(
+    ({ flag, key, unit, unitName, text }) =>
+      `  --${`${flag} N`.padEnd(26)}${text} (${unitName}; default ${DEFAULT_LIMITS[key] / unit})`,
+  );
+  return [
+    'Usage: quorix-service [options]',
+    '',
+    'Runs the Quorix service: the device API under /api/public/quorix/ and the web page at /.',
+    '',
+    `  --data-dir DIR              database and stored files (default ${defaultDataDir(env)})`,
+    `  --host ADDR                 address to listen on (default ${DEFAULT_HOST})`,
+    `  --port N                    port to listen on, 0 for any free one (default ${DEFAULT_PORT})`,
+    '  --proxy-record FILE         JSON file {"host","port","user","password"} that get_proxies answers',
+    '                              (a file, so the password stays off the command line; default: none, 204)',
+    ...limits,
+    '  --log                       log requests and faults',
+    '  --help                      show this text',
+  ].join('\n');
+}
+
+function wholeNumber(flag: string, text: string, min: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min) throw new Error(`--${flag} needs a whole number of at least ${min}, not "${text}".`);
+  return Number(text);
+}
+
+export function readProxyRecordFile(file: string): ProxyRecord {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`Can't read the proxy record file ${file}: ${(error as Error).message}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`The proxy record file ${file} is not valid JSON.`);
+  }
+  try {
+    return parseProxyRecord(value);
+  } catch (error) {
+    throw new Error(`${file}: ${(error as Error).message}`);
+  }
+}
+
+export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): CommandLine {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      'data-dir': { type: 'string' },
+      host: { type: 'string' },
+      port: { type: 'string' },
+      'proxy-record': { type: 'string' },
+      log: { type: 'boolean' },
+      help: { type: 'boolean' },
+      ...Object.fromEntries(LIMIT_FLAGS.map(({ flag }) => [flag, { type: 'string' as const }])),
+    },
+  });
+  if (values.help) return { kind: 'help', text: helpText(env) };
+
+  const options: ServiceOptions = {
+    dataDir: typeof values['data-dir'] === 'string' ? values['data-dir'] : defaultDataDir(env),
+    host: typeof values.host === 'string' ? values.host : DEFAULT_HOST,
+    port: typeof values.port === 'string' ? wholeNumber('port', values.port, 0) : DEFAULT_PORT,
+    logger: values.log === true,
+  };
+  if (options.port !== undefined && options.port > 65535) throw new Error(`--port must be at most 65535, not ${options.port}.`);
+  if (typeof values['proxy-record'] === 'string') options.proxyRecord = readProxyRecordFile(values['proxy-record']);
+  for (const { flag, key, unit } of LIMIT_FLAGS) {
+    const text = (values as Record<string, unknown>)[flag];
+    if (typeof text === 'string') options[key] = wholeNumber(flag, text, 1) * unit;
+  }
+  return { kind: 'run', options };
+}

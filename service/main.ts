@@ -1,0 +1,26 @@
+import { parseCommandLine } from './cli/commandLine';
+import { startService } from './server';
+
+async function main(): Promise<void> {
+  const commandLine = parseCommandLine(process.argv.slice(2), process.env);
+  if (commandLine.kind === 'help') {
+    console.log(commandLine.text);
+    return;
+  }
+  const service = await startService(commandLine.options);
+  console.log(`Quorix service listening on ${service.url}`);
+  console.log(`Web page: ${service.url}/`);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`quorix-service: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,20 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { startService } from './server';
+
+it('listens on 127.0.0.1, serves the device API over real HTTP and closes', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorix-start-'));
+  const service = await startService({ dataDir, port: 0 });
+  try {
+    expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const answer = await fetch(`${service.url}/api/public/quorix/getcode`);
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ code: expect.stringMatching(/^[A-Z2-9]{5}$/) });
+  } finally {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  await expect(fetch(`${service.url}/health`)).rejects.toThrow();
+});

@@ -1,0 +1,36 @@
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const MIB = 1024 * 1024;
+
+/** Limits and lifetimes of the service; every one is a setting with the default below. */
+export interface ServiceLimits {
+  /** A code that nobody polls for this long is dead. */
+  codeTtlMs: number;
+  /** Largest file one upload may carry. */
+  maxFileBytes: number;
+  /** Total bytes all stored and reserved uploads may take. */
+  storageQuotaBytes: number;
+  /** A file stays this long after its last schedule ended (download finished or schedule expired). */
+  fileLifetimeMs: number;
+  /** An upload that sees no data for this long is dropped with its partial file. */
+  uploadIdleMs: number;
+  /** Wrong-code attempts one client address may make per minute. */
+  wrongCodesPerMinute: number;
+  /** Schedules and uploads one client address may start per hour. */
+  schedulesPerHour: number;
+  /** How often dead codes, expired schedules and old files are purged. */
+  sweepIntervalMs: number;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  codeTtlMs: 30 * MINUTE,
+  maxFileBytes: 4096 * MIB,
+  storageQuotaBytes: 20 * 1024 * MIB,
+  fileLifetimeMs: 48 * HOUR,
+  uploadIdleMs: 24 * HOUR,
+  wrongCodesPerMinute: 20,
+  schedulesPerHour: 60,
+  sweepIntervalMs: MINUTE,
+};
+
+export const UNITS = { MINUTE, HOUR, MIB };

@@ -1,0 +1,213 @@
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { newCode } from '../codes/newCode';
+import { SCHEMA } from './schema';
+
+export type ScheduleStatus = 'waiting' | 'delivered' | 'finished' | 'expired';
+
+export interface ScheduleView {
+  id: string;
+  code: string;
+  name: string;
+  link: string;
+  status: ScheduleStatus;
+  createdAt: number;
+}
+
+/** What a device receives: once per schedule. */
+export interface DeliveredSchedule {
+  id: string;
+  name: string;
+  link: string;
+}
+
+export type PollOutcome = { kind: 'unknown-code' } | { kind: 'nothing' } | { kind: 'schedule'; schedule: DeliveredSchedule };
+export type CreateOutcome = { kind: 'unknown-code' } | { kind: 'created'; id: string };
+export type ReportOutcome = 'finished' | 'unknown' | 'not-delivered';
+
+export interface StoreTimes {
+  codeTtlMs: number;
+  fileLifetimeMs: number;
+}
+
+export interface SweepCounts {
+  expiredSchedules: number;
+  removedCodes: number;
+  removedSchedules: number;
+}
+
+export interface NewSchedule {
+  code: string;
+  name: string;
+  link: string;
+}
+
+interface CodeRow {
+  id: number;
+  seen_at: number;
+}
+
+interface ScheduleRow {
+  id: string;
+  code: string;
+  name: string;
+  link: string;
+  status: ScheduleStatus;
+  created_at: number;
+  delivered_at: number | null;
+}
+
+// Polls refresh a code's stamp at most this often: expiry counts in minutes, so finer
+// stamps would only turn every poll into a write.
+const SEEN_PRECISION_MS = 1000;
+const CODE_DRAWS = 20;
+
+function newId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    codeByText: db.prepare<[string], CodeRow>('SELECT id, seen_at FROM codes WHERE code = ?'),
+    insertCode: db.prepare<[string, number, number]>('INSERT INTO codes (code, issued_at, seen_at) VALUES (?, ?, ?)'),
+    touchCode: db.prepare<[number, number]>('UPDATE codes SET seen_at = ? WHERE id = ?'),
+    deleteCode: db.prepare<[number]>('DELETE FROM codes WHERE id = ?'),
+    expireWaitingOfCode: db.prepare<[number, number]>(
+      "UPDATE schedules SET status = 'expired', ended_at = ? WHERE code_id = ? AND status = 'waiting'",
+    ),
+    nextWaiting: db.prepare<[number], DeliveredSchedule>(
+      "SELECT id, name, link FROM schedules WHERE code_id = ? AND status = 'waiting' ORDER BY created_at, rowid LIMIT 1",
+    ),
+    markDelivered: db.prepare<[number, string]>(
+      "UPDATE schedules SET status = 'delivered', delivered_at = ? WHERE id = ? AND status = 'waiting'",
+    ),
+    insertSchedule: db.prepare<
+      [{ id: string; codeId: number; code: string; name: string; link: string; now: number }]
+    >(
+      `INSERT INTO schedules (id, code_id, code, name, link, status, created_at)
+       VALUES (@id, @codeId, @code, @name, @link, 'waiting', @now)`,
+    ),
+    // A waiting schedule whose code died reads as expired before the sweep gets to it.
+    scheduleById: db.prepare<[{ id: string; deadBefore: number }], ScheduleRow>(
+      `SELECT s.id, s.code, s.name, s.link, s.created_at, s.delivered_at,
+              CASE WHEN s.status = 'waiting' AND (c.id IS NULL OR c.seen_at <= @deadBefore)
+                   THEN 'expired' ELSE s.status END AS status
+       FROM schedules s LEFT JOIN codes c ON c.id = s.code_id
+       WHERE s.id = @id`,
+    ),
+    markFinished: db.prepare<[number, string]>(
+      "UPDATE schedules SET status = 'finished', ended_at = ? WHERE id = ? AND status <> 'finished'",
+    ),
+    expireWaitingOfDeadCodes: db.prepare<[{ now: number; deadBefore: number }]>(
+      `UPDATE schedules SET status = 'expired', ended_at = @now
+       WHERE status = 'waiting'
+         AND (code_id IS NULL OR code_id IN (SELECT id FROM codes WHERE seen_at <= @deadBefore))`,
+    ),
+    expireUnreported: db.prepare<[{ now: number; deliveredBefore: number }]>(
+      "UPDATE schedules SET status = 'expired', ended_at = @now WHERE status = 'delivered' AND delivered_at <= @deliveredBefore",
+    ),
+    deleteDeadCodes: db.prepare<[number]>('DELETE FROM codes WHERE seen_at <= ?'),
+    deleteEndedSchedules: db.prepare<[number]>('DELETE FROM schedules WHERE ended_at <= ?'),
+  };
+}
+
+/** Every table and query of the service. Parameters are always bound, never spliced into SQL. */
+export class Store {
+  private readonly db: Database.Database;
+  private readonly q: ReturnType<typeof prepareStatements>;
+
+  constructor(
+    file: string,
+    private readonly times: StoreTimes,
+    private readonly drawCode: () => string = newCode,
+  ) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    this.q = prepareStatements(this.db);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private deadBefore(now: number): number {
+    return now - this.times.codeTtlMs;
+  }
+
+  private liveCode(code: string, now: number): CodeRow | undefined {
+    const row = this.q.codeByText.get(code);
+    return row && row.seen_at > this.deadBefore(now) ? row : undefined;
+  }
+
+  /** A fresh code, unique among live codes; a dead holder of the same text is retired first. */
+  issueCode(now: number): string {
+    return this.db.transaction(() => {
+      for (let draw = 0; draw < CODE_DRAWS; draw++) {
+        const code = this.drawCode();
+        const holder = this.q.codeByText.get(code);
+        if (holder && holder.seen_at > this.deadBefore(now)) continue;
+        if (holder) {
+          this.q.expireWaitingOfCode.run(now, holder.id);
+          this.q.deleteCode.run(holder.id);
+        }
+        this.q.insertCode.run(code, now, now);
+        return code;
+      }
+      throw new Error(`No free device code after ${CODE_DRAWS} draws: too many live codes for the code alphabet.`);
+    })();
+  }
+
+  isLiveCode(code: string, now: number): boolean {
+    return this.liveCode(code, now) !== undefined;
+  }
+
+  /** A device's poll: keeps its code alive and hands over the oldest waiting schedule, once. */
+  poll(code: string, now: number): PollOutcome {
+    const row = this.liveCode(code, now);
+    if (!row) return { kind: 'unknown-code' };
+    if (now - row.seen_at >= SEEN_PRECISION_MS) this.q.touchCode.run(now, row.id);
+    const next = this.q.nextWaiting.get(row.id);
+    if (!next) return { kind: 'nothing' };
+    this.q.markDelivered.run(now, next.id);
+    return { kind: 'schedule', schedule: next };
+  }
+
+  createSchedule(schedule: NewSchedule, now: number): CreateOutcome {
+    const row = this.liveCode(schedule.code, now);
+    if (!row) return { kind: 'unknown-code' };
+    const id = newId();
+    this.q.insertSchedule.run({ id, codeId: row.id, ...schedule, now });
+    return { kind: 'created', id };
+  }
+
+  schedule(id: string, now: number): ScheduleView | undefined {
+    const row = this.q.scheduleById.get({ id, deadBefore: this.deadBefore(now) });
+    if (!row) return undefined;
+    return { id: row.id, code: row.code, name: row.name, link: row.link, status: row.status, createdAt: row.created_at };
+  }
+
+  /** The device's report that the file arrived; repeating it is harmless. */
+  reportFinished(id: string, now: number): ReportOutcome {
+    const row = this.q.scheduleById.get({ id, deadBefore: this.deadBefore(now) });
+    if (!row) return 'unknown';
+    if (row.delivered_at === null) return 'not-delivered';
+    this.q.markFinished.run(now, id);
+    return 'finished';
+  }
+
+  sweep(now: number): SweepCounts {
+    return this.db.transaction(() => {
+      const deadBefore = this.deadBefore(now);
+      const expiredSchedules =
+        this.q.expireWaitingOfDeadCodes.run({ now, deadBefore }).changes +
+        this.q.expireUnreported.run({ now, deliveredBefore: now - this.times.fileLifetimeMs }).changes;
+      const removedCodes = this.q.deleteDeadCodes.run(deadBefore).changes;
+      const removedSchedules = this.q.deleteEndedSchedules.run(now - this.times.fileLifetimeMs).changes;
+      return { expiredSchedules, removedCodes, removedSchedules };
+    })();
+  }
+}
