@@ -1,0 +1,47 @@
+import Box from '@mui/material/Box';
+import { registry } from '../../kit/registry';
+import { LandscapeFrame } from '../../ui/LandscapeFrame';
+import { PortraitFrame } from '../../ui/PortraitFrame';
+import { useIsLandscape } from '../../ui/useIsLandscape';
+import { ConfigController } from './ConfigController';
+import { SectionRows } from './SectionRows';
+import { SectionTabs } from './SectionTabs';
+
+/** The route "/config": tabs over the rows of the chosen section, or a reduced page when portrait. */
+export function ConfigScreen() {
+  return useIsLandscape() ? <ConfigLandscape /> : <ConfigPortrait />;
+}
+
+function ConfigLandscape() {
+  // The first lookup builds the controller, so only the landscape page makes one.
+  const controller = registry.find(ConfigController);
+  return (
+    <LandscapeFrame>
+      <Box
+        sx={{
+          minHeight: '100%',
+          boxSizing: 'border-box',
+          py: '15px',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <SectionTabs controller={controller} />
+        <SectionRows controller={controller} />
+      </Box>
+    </LandscapeFrame>
+  );
+}
+
+function ConfigPortrait() {
+  return (
+    <PortraitFrame headerIcon={0xeeb8} equalHalves>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ color: 'black', fontSize: 20 }}>REGISTRO</Box>
+        <Box sx={{ height: 22 }} />
+        <Box sx={{ color: 'black', fontSize: 58, fontWeight: 'bold' }}>xxxxxx</Box>
+      </Box>
+    </PortraitFrame>
+  );
+}
