@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { installAbuseGuards } from './abuse/guards';
 import { DEVICE_API_PREFIX, deviceApi } from './api/device/deviceApi';
 import { installErrorHandlers } from './api/errors';
 import { SCHEDULES_PREFIX, schedulesApi } from './api/schedules/schedulesApi';
@@ -55,9 +56,12 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     store.close();
   });
 
-  app.get('/health', async () => ({ ok: true }));
-  app.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, now, proxyRecord });
-  app.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, now });
+  app.register(async (scope) => {
+    const guards = await installAbuseGuards(scope, limits);
+    scope.get('/health', async () => ({ ok: true }));
+    scope.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, now, proxyRecord, guards });
+    scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, now, guards });
+  });
   return app;
 }
 

@@ -14,6 +14,8 @@ export interface ServiceLimits {
   fileLifetimeMs: number;
   /** An upload that sees no data for this long is dropped with its partial file. */
   uploadIdleMs: number;
+  /** Codes one client address may draw per minute. */
+  codesPerMinute: number;
   /** Wrong-code attempts one client address may make per minute. */
   wrongCodesPerMinute: number;
   /** Schedules and uploads one client address may start per hour. */
@@ -28,6 +30,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   storageQuotaBytes: 20 * 1024 * MIB,
   fileLifetimeMs: 48 * HOUR,
   uploadIdleMs: 24 * HOUR,
+  codesPerMinute: 30,
   wrongCodesPerMinute: 20,
   schedulesPerHour: 60,
   sweepIntervalMs: MINUTE,

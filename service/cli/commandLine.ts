@@ -19,6 +19,9 @@ interface LimitFlag {
 const LIMIT_FLAGS: LimitFlag[] = [
   { flag: 'code-ttl-minutes', key: 'codeTtlMs', unit: UNITS.MINUTE, unitName: 'minutes', text: 'a device code dies after this long without polls' },
   { flag: 'file-lifetime-hours', key: 'fileLifetimeMs', unit: UNITS.HOUR, unitName: 'hours', text: 'a file is removed this long after its download finished or its schedule expired' },
+  { flag: 'codes-per-minute', key: 'codesPerMinute', unit: 1, unitName: 'per address', text: 'device codes one address may draw a minute' },
+  { flag: 'wrong-codes-per-minute', key: 'wrongCodesPerMinute', unit: 1, unitName: 'per address', text: 'wrong-code attempts one address may make a minute' },
+  { flag: 'schedules-per-hour', key: 'schedulesPerHour', unit: 1, unitName: 'per address', text: 'schedules and uploads one address may start an hour' },
 ];
 
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {

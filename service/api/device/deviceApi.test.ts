@@ -18,9 +18,10 @@ function expectJsonMessage(response: { headers: Record<string, unknown>; json():
 
 describe('getcode', () => {
   it('answers distinct 5-character codes from the alphabet without look-alikes', async () => {
+    const generous = await serviceFixture({ codesPerMinute: 1000 });
     const codes = new Set<string>();
     for (let i = 0; i < 200; i++) {
-      const response = await service.app.inject({ method: 'GET', url: `${API}/getcode` });
+      const response = await generous.app.inject({ method: 'GET', url: `${API}/getcode` });
       expect(response.statusCode).toBe(200);
       expect(response.headers['content-type']).toMatch(/^application\/json/);
       const { code } = response.json<{ code: string }>();
@@ -29,6 +30,7 @@ describe('getcode', () => {
       codes.add(code);
     }
     expect(codes.size).toBe(200);
+    await generous.close();
   });
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { normalizeCode } from '../../codes/alphabet';
+import type { AbuseGuards } from '../../abuse/guards';
 import type { ProxyRecord } from '../../proxy/proxyRecord';
 import type { Store } from '../../store/store';
 import { clientError, sendInternalError } from '../errors';
@@ -11,6 +12,7 @@ export interface DeviceApiOptions {
   store: Store;
   now: () => number;
   proxyRecord: ProxyRecord | null;
+  guards: AbuseGuards;
 }
 
 const message = { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] } as const;
@@ -70,7 +72,7 @@ const getProxies = {
 } as const;
 
 /** The four endpoints the device calls. Its client treats 400 (with "message") as the only error it reads. */
-export async function deviceApi(app: FastifyInstance, { store, now, proxyRecord }: DeviceApiOptions): Promise<void> {
+export async function deviceApi(app: FastifyInstance, { store, now, proxyRecord, guards }: DeviceApiOptions): Promise<void> {
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const known = clientError(error);
     if (!known) return sendInternalError(error, request, reply);
@@ -78,12 +80,14 @@ export async function deviceApi(app: FastifyInstance, { store, now, proxyRecord 
     return reply.code(status).send({ message: known.message });
   });
 
-  app.get('/getcode', getcode, async () => ({ code: store.issueCode(now()) }));
+  app.get('/getcode', { ...getcode, ...guards.codeRoute }, async () => ({ code: store.issueCode(now()) }));
 
   app.post<{ Body: { code: string } }>('/getschedules', getschedules, async (request, reply) => {
+    await guards.refuseWhileGuessing(request);
     const outcome = store.poll(normalizeCode(request.body.code), now());
     switch (outcome.kind) {
       case 'unknown-code':
+        await guards.countWrongCode(request);
         return reply.code(400).send({ message: MESSAGES.unknownCode });
       case 'nothing':
         return reply.code(204).send();

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AbuseGuards } from '../../abuse/guards';
 import { normalizeCode } from '../../codes/alphabet';
 import { cleanName } from '../../names/cleanName';
 import type { Store } from '../../store/store';
@@ -11,6 +12,7 @@ export const SCHEDULES_PREFIX = '/api/schedules';
 export interface SchedulesApiOptions {
   store: Store;
   now: () => number;
+  guards: AbuseGuards;
 }
 
 interface LinkScheduleBody {
@@ -58,14 +60,19 @@ const status = {
 } as const;
 
 /** The page's side: schedule a file for a device code and follow what becomes of it. */
-export async function schedulesApi(app: FastifyInstance, { store, now }: SchedulesApiOptions): Promise<void> {
+export async function schedulesApi(app: FastifyInstance, { store, now, guards }: SchedulesApiOptions): Promise<void> {
   app.post<{ Body: LinkScheduleBody }>('/', create, async (request, reply) => {
+    await guards.refuseWhileGuessing(request);
+    await guards.countCreation(request);
     const { link } = request.body;
     if (!isAcceptableLink(link)) throw new ApiError(400, MESSAGES.badLink);
     const name = cleanName(request.body.name);
     if (name === '') throw new ApiError(400, MESSAGES.badName);
     const outcome = store.createSchedule({ code: normalizeCode(request.body.code), name, link }, now());
-    if (outcome.kind === 'unknown-code') throw new ApiError(404, MESSAGES.unknownCode);
+    if (outcome.kind === 'unknown-code') {
+      await guards.countWrongCode(request);
+      throw new ApiError(404, MESSAGES.unknownCode);
+    }
     return reply.code(201).send({ id: outcome.id });
   });
 

@@ -1,0 +1,44 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError } from '../api/errors';
+import { MESSAGES } from '../api/messages';
+import type { ServiceLimits } from '../settings';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** Per-address limits on what lets someone guess codes or fill the service. */
+export interface AbuseGuards {
+  /** Refuses (429) an address that used up its wrong-code attempts, whether this code is right or not. */
+  refuseWhileGuessing(request: FastifyRequest): Promise<void>;
+  /** Counts one attempt with a code that is unknown or dead. */
+  countWrongCode(request: FastifyRequest): Promise<void>;
+  /** Counts one new schedule or upload, refusing (429) past the hourly limit. */
+  countCreation(request: FastifyRequest): Promise<void>;
+  /** Route options for "getcode": each code drawn takes a slot of the code space. */
+  codeRoute: { config: { rateLimit: { max: number; timeWindow: number } } };
+}
+
+function tooMany(): ApiError {
+  return new ApiError(429, MESSAGES.tooManyRequests);
+}
+
+export async function installAbuseGuards(app: FastifyInstance, limits: ServiceLimits): Promise<AbuseGuards> {
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooMany() });
+  const wrongCodes = app.createRateLimit({ max: limits.wrongCodesPerMinute, timeWindow: MINUTE });
+  const creations = app.createRateLimit({ max: limits.schedulesPerHour, timeWindow: HOUR });
+  return {
+    async refuseWhileGuessing(request) {
+      const state = await wrongCodes(request, { increment: false });
+      if (!state.isAllowed && state.isExceeded) throw tooMany();
+    },
+    async countWrongCode(request) {
+      await wrongCodes(request);
+    },
+    async countCreation(request) {
+      const state = await creations(request);
+      if (!state.isAllowed && state.isExceeded) throw tooMany();
+    },
+    codeRoute: { config: { rateLimit: { max: limits.codesPerMinute, timeWindow: MINUTE } } },
+  };
+}
