@@ -1,0 +1,30 @@
+import Card from '@mui/material/Card';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { useValue } from '../../kit/useValue';
+import { colors } from '../../ui/colors';
+import { icon } from '../../ui/icons';
+import type { FilesController } from './FilesController';
+import { useFrameValue } from './useFrameValue';
+
+/** The running download: its bar and its progress line under the file's base name. */
+export function CurrentDownloadCard({ controller, landscape }: { controller: FilesController; landscape: boolean }) {
+  const progress = useFrameValue(controller.progress);
+  const progressText = useFrameValue(controller.progressText);
+  const sizeKnown = useValue(controller.sizeKnown);
+  return (
+    <Card data-testid="current-download" sx={{ mb: 1, flexShrink: 0 }}>
+      <LinearProgress
+        variant={sizeKnown ? 'determinate' : 'indeterminate'}
+        value={progress * 100}
+        aria-label={controller.name}
+      />
+      <ListItem>
+        <ListItemIcon>{icon(0xf44a, { size: landscape ? 44 : 36, color: colors.blue })}</ListItemIcon>
+        <ListItemText primary={controller.name} secondary={progressText} />
+      </ListItem>
+    </Card>
+  );
+}

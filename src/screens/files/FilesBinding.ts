@@ -1,0 +1,10 @@
+import type { Binding } from '../../kit/navigator';
+import { ScheduleApi } from '../../net/scheduleApi';
+import { FilesController } from './FilesController';
+import { FilesRepository } from './FilesRepository';
+
+export const FilesBinding: Binding = {
+  dependencies(registry) {
+    registry.lazyPut(FilesController, () => new FilesController(new FilesRepository(registry.find(ScheduleApi))));
+  },
+};

@@ -1,0 +1,73 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useEffect } from 'react';
+import { goBack } from '../../kit/navigation';
+import { registry } from '../../kit/registry';
+import { useValue } from '../../kit/useValue';
+import { colors } from '../../ui/colors';
+import { LandscapeFrame } from '../../ui/LandscapeFrame';
+import { PortraitFrame } from '../../ui/PortraitFrame';
+import { interceptBack } from '../../ui/remoteKeys';
+import { useIsLandscape } from '../../ui/useIsLandscape';
+import { CurrentDownloadCard } from './CurrentDownloadCard';
+import { EntryCard } from './EntryCard';
+import { FilesController } from './FilesController';
+
+function FilesContent({ controller, landscape }: { controller: FilesController; landscape: boolean }) {
+  const entries = useValue(controller.entries);
+  const finished = useValue(controller.finished);
+  // `link` is a plain field: every redraw reads it afresh, and the operations that clear it also change `entries`.
+  if (entries.length === 0 && controller.link === '') {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ fontWeight: 'bold', fontSize: landscape ? 22 : 16 }}>Nenhum registro encontrado!</Box>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+        <Box component="hr" sx={{ flex: 1, height: 2, m: 0, border: 0, background: colors.lightGrey }} />
+        <Box sx={{ width: 15, flexShrink: 0 }} />
+        <Button variant="text" onClick={() => void controller.clearDownloads()}>
+          Limpar Downloads
+        </Button>
+      </Box>
+      {!finished && controller.link !== '' && <CurrentDownloadCard controller={controller} landscape={landscape} />}
+      <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}>
+        {entries.map((entry, position) => (
+          <EntryCard
+            // Positions are what delete works by; a row keeps its place when the one above goes.
+            key={position}
+            controller={controller}
+            entry={entry}
+            position={position}
+            landscape={landscape}
+            finished={finished}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** The download in progress, if any, and the completed downloads, newest first. */
+export function FilesScreen() {
+  const controller = registry.find(FilesController);
+  const landscape = useIsLandscape();
+  // Leaving by the back key tells the home screen to fetch a new code.
+  useEffect(() => interceptBack(() => goBack(true)), []);
+  const content = <FilesContent controller={controller} landscape={landscape} />;
+  if (landscape) {
+    return (
+      <LandscapeFrame>
+        <Box sx={{ height: '100%', boxSizing: 'border-box', p: '16px' }}>{content}</Box>
+      </LandscapeFrame>
+    );
+  }
+  return (
+    <PortraitFrame headerIcon={0xef60} equalHalves={false}>
+      <Box sx={{ height: '100%', boxSizing: 'border-box', p: '8px' }}>{content}</Box>
+    </PortraitFrame>
+  );
+}

@@ -1,0 +1,31 @@
+import { PermissionCode, permissionStatus } from '../../permissions';
+import { platform } from '../../platform/platform';
+import { storageRoot } from '../../storage/storageRoot';
+import { pathInDowns } from '../../storage/storagePaths';
+import { showInstallPermissionDialog } from './InstallPermissionDialog';
+
+/** A package by the case-sensitive last "."-piece of its name. */
+export function isPackage(entryName: string): boolean {
+  return entryName.split('.').at(-1) === 'apk';
+}
+
+/** Hands a downloaded file to the platform's opener; nothing when there is no storage or the name leads out of `downs`. */
+export async function openDownloadedFile(entryName: string): Promise<void> {
+  const root = await storageRoot();
+  if (root === null) return;
+  const path = pathInDowns(root, entryName);
+  if (path === null) return;
+  // The opener's answer (no such file, no app for it) is the platform's to show.
+  await platform().opener.open({ path });
+}
+
+/**
+ * Opens an entry; a package first has the install permission checked, and a missing one is explained in a
+ * dialog. The hand-off happens either way, right after the dialog, so the installer comes up above it.
+ */
+export async function openEntry(entryName: string): Promise<void> {
+  if (isPackage(entryName) && (await permissionStatus(PermissionCode.install)) !== 'granted') {
+    showInstallPermissionDialog();
+  }
+  void openDownloadedFile(entryName).catch((error) => console.error(`Opening ${entryName} failed:`, error));
+}
