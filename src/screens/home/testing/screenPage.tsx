@@ -1,0 +1,41 @@
+// The home screen alone in a page, its controller fed by codes the test hands out.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+import { registry } from '../../../kit/registry';
+import type { CodeResult } from '../../../net/records';
+import { theme } from '../../../ui/theme';
+import { HomeController } from '../HomeController';
+import type { HomeRepository } from '../HomeRepository';
+import { HomeScreen } from '../HomeScreen';
+
+declare global {
+  interface Window {
+    codeRequests: number;
+    answerCode(code: string): void;
+  }
+}
+
+const waiting: ((result: CodeResult) => void)[] = [];
+window.codeRequests = 0;
+window.answerCode = (code) => waiting.shift()?.({ code });
+
+const service = {
+  getCode: () => {
+    window.codeRequests++;
+    return new Promise<CodeResult>((resolve) => waiting.push(resolve));
+  },
+  // Polls never answer: this page is about what the screen draws.
+  getSchedules: () => new Promise<null>(() => {}),
+} satisfies Pick<HomeRepository, 'getCode' | 'getSchedules'>;
+
+registry.lazyPut(HomeController, () => new HomeController(service as unknown as HomeRepository));
+
+const root = document.getElementById('root');
+if (!root) throw new Error('The page has no #root element');
+createRoot(root).render(
+  <ThemeProvider theme={theme}>
+    <CssBaseline />
+    <HomeScreen />
+  </ThemeProvider>,
+);
