@@ -14,6 +14,7 @@ export function CurrentDownloadCard({ controller, landscape }: { controller: Fil
   const progress = useFrameValue(controller.progress);
   const progressText = useFrameValue(controller.progressText);
   const sizeKnown = useValue(controller.sizeKnown);
+  const iconSize = landscape ? 44 : 36;
   return (
     <Card data-testid="current-download" sx={{ mb: 1, flexShrink: 0 }}>
       <LinearProgress
@@ -22,8 +23,13 @@ export function CurrentDownloadCard({ controller, landscape }: { controller: Fil
         aria-label={controller.name}
       />
       <ListItem>
-        <ListItemIcon>{icon(0xf44a, { size: landscape ? 44 : 36, color: colors.blue })}</ListItemIcon>
-        <ListItemText primary={controller.name} secondary={progressText} />
+        <ListItemIcon sx={{ minWidth: iconSize + 16 }}>{icon(0xf44a, { size: iconSize, color: colors.blue })}</ListItemIcon>
+        <ListItemText
+          primary={controller.name}
+          secondary={progressText}
+          // The line's two blanks before the bracket are part of it.
+          slotProps={{ secondary: { sx: { whiteSpace: 'pre' } } }}
+        />
       </ListItem>
     </Card>
   );

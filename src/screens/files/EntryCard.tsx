@@ -36,7 +36,10 @@ export function EntryCard({ controller, entry, position, landscape, finished }: 
       slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
     />
   );
-  const entryIcon = <ListItemIcon>{icon(0xf05b, { size: landscape ? 44 : 34, color: colors.blue })}</ListItemIcon>;
+  const iconSize = landscape ? 44 : 34;
+  const entryIcon = (
+    <ListItemIcon sx={{ minWidth: iconSize + 16 }}>{icon(0xf05b, { size: iconSize, color: colors.blue })}</ListItemIcon>
+  );
   return (
     <Card component="li" data-testid="download-entry" sx={{ mb: 1 }}>
       <LinearProgress variant="determinate" value={100} aria-label={entry.name} />

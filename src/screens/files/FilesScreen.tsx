@@ -29,7 +29,7 @@ function FilesContent({ controller, landscape }: { controller: FilesController; 
       <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
         <Box component="hr" sx={{ flex: 1, height: 2, m: 0, border: 0, background: colors.lightGrey }} />
         <Box sx={{ width: 15, flexShrink: 0 }} />
-        <Button variant="text" onClick={() => void controller.clearDownloads()}>
+        <Button variant="text" sx={{ textTransform: 'none' }} onClick={() => void controller.clearDownloads()}>
           Limpar Downloads
         </Button>
       </Box>

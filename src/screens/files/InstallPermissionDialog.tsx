@@ -29,10 +29,10 @@ export function InstallPermissionDialog() {
         Para sua segurança, seu dispositivo não tem permissão para instalar apps desconhecidos dessa fonte.
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'space-between' }}>
-        <Button variant="text" sx={{ color: colors.red }} onClick={() => goBack()} autoFocus>
+        <Button variant="text" sx={{ color: colors.red, textTransform: 'none' }} onClick={() => goBack()} autoFocus>
           Cancelar
         </Button>
-        <Button variant="text" onClick={openInstallSettings}>
+        <Button variant="text" sx={{ textTransform: 'none' }} onClick={openInstallSettings}>
           Configurações
         </Button>
       </DialogActions>

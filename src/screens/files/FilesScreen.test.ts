@@ -1,0 +1,156 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+let vite: ViteDevServer;
+let browser: Browser;
+let page: Page;
+
+const AT_22_13 = '1700000000';
+const SCHEDULE = { id: '7', name: 'my.app', link: 'http://127.0.0.1:9/files/my.app.apk' };
+const ENTRIES = [
+  { name: 'Meu App.apk', created_at: AT_22_13, status: '1' },
+  { name: 'video.mp4', created_at: String(Date.UTC(2023, 10, 14, 12, 13, 20) / 1000), status: '1' },
+];
+
+const card = () => page.getByTestId('current-download');
+const entries = () => page.getByTestId('download-entry');
+const actions = () => page.evaluate(() => window.actions);
+const fontSize = (locator: ReturnType<Page['locator']>) =>
+  locator.evaluate((element) => getComputedStyle(element).fontSize);
+
+async function open(width: number, height: number, schedule?: typeof SCHEDULE): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await page.goto(vite.resolvedUrls?.local[0] ?? '');
+  await page.getByText('home').waitFor();
+  await page.evaluate((argument) => window.openFiles(argument), schedule);
+}
+
+beforeAll(async () => {
+  vite = await createServer({
+    configFile: false,
+    root: fileURLToPath(new URL('./testing', import.meta.url)),
+    plugins: [react()],
+    server: { host: '127.0.0.1', port: 0 },
+    logLevel: 'silent',
+  });
+  await vite.listen();
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+});
+
+describe('FilesScreen', () => {
+  it.each([
+    [1280, 720, '22px'],
+    [720, 720, '16px'],
+  ])('at %ix%i with no list and no schedule shows only the empty message at %s', async (width, height, size) => {
+    await open(width, height);
+    const message = page.getByText('Nenhum registro encontrado!');
+    await message.waitFor();
+    await expect(fontSize(message)).resolves.toBe(size);
+    await expect(page.getByRole('button', { name: 'Limpar Downloads' }).count()).resolves.toBe(0);
+  });
+
+  it('shows the running download under the rule, then swaps it for the new entry at completion', async () => {
+    await open(1280, 720, SCHEDULE);
+    await card().getByText('0MB/0MB [0%]').waitFor();
+    await card().getByText('my.app', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Limpar Downloads' }).waitFor();
+    await expect(entries().count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Abrir' }).count()).resolves.toBe(0);
+
+    await page.evaluate(() => window.progress(5242880, 10485760));
+    const line = card().getByText('5.00MB / 10.00MB  [ 50%]');
+    await expect(line.textContent()).resolves.toBe('5.00MB / 10.00MB  [ 50%]');
+    await expect(line.evaluate((element) => getComputedStyle(element).whiteSpace)).resolves.toBe('pre');
+    await expect(card().getByRole('progressbar').getAttribute('aria-valuenow')).resolves.toBe('50');
+
+    await page.evaluate(() => window.progress(10485760, 10485760));
+    await card().waitFor({ state: 'detached' });
+    await expect(entries().first().getByText('my.app.apk', { exact: true }).count()).resolves.toBe(1);
+    await page.getByRole('button', { name: 'Abrir' }).waitFor();
+  });
+
+  it('draws the last of a burst of progress reports', async () => {
+    await open(1280, 720, SCHEDULE);
+    await card().getByText('0MB/0MB [0%]').waitFor();
+    await page.evaluate(() => {
+      for (let received = 0; received < 100_000; received++) window.progress(received * 100, 10_000_000);
+    });
+    await card().getByText('9.54MB / 9.54MB  [ 99%]').waitFor();
+  });
+
+  it('shows entries in landscape with one-line dates and open and delete buttons', async () => {
+    await open(1280, 720);
+    await page.evaluate((list) => window.setEntries(list), ENTRIES);
+    await entries().nth(1).waitFor();
+    await entries().first().getByText('Concluído - 14/11/23 19:13').waitFor();
+    await entries().nth(1).getByText('Concluído - 14/11/23 9:13').waitFor();
+
+    await entries().first().getByText('Meu App.apk').click();
+    await entries().nth(1).getByRole('button', { name: 'Abrir' }).click();
+    await entries().nth(1).getByRole('button', { name: 'Excluir' }).click();
+    await page.getByRole('button', { name: 'Limpar Downloads' }).click();
+    await expect(actions()).resolves.toEqual(['open video.mp4', 'delete 1 video.mp4', 'clear']);
+  });
+
+  it('opens an entry by selecting its row in portrait, even while a download runs', async () => {
+    await open(720, 1280, SCHEDULE);
+    await page.evaluate((list) => window.setEntries(list), ENTRIES);
+    await card().waitFor();
+    const first = entries().first();
+    await first.getByText('Concluído').waitFor();
+    await first.getByText('14/11/23 19:13').waitFor();
+    await expect(page.getByRole('button', { name: 'Abrir' }).count()).resolves.toBe(0);
+    await first.getByText('Meu App.apk').click();
+    await first.getByRole('button', { name: 'Excluir' }).click();
+    await expect(actions()).resolves.toEqual(['open Meu App.apk', 'delete 0 Meu App.apk']);
+    await page.getByRole('button', { name: 'Política de Privacidade' }).waitFor();
+  });
+
+  it('keeps its state when the window turns', async () => {
+    await open(1280, 720, SCHEDULE);
+    await page.evaluate(() => window.progress(1048576, 3145728));
+    await card().getByText('1.00MB / 3.00MB  [ 33%]').waitFor();
+    await page.setViewportSize({ width: 720, height: 1280 });
+    await page.getByRole('button', { name: 'Política de Privacidade' }).waitFor();
+    await card().getByText('1.00MB / 3.00MB  [ 33%]').waitFor();
+  });
+
+  it('leaves with the result true on the back key', async () => {
+    await open(1280, 720, SCHEDULE);
+    await card().waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('home').waitFor();
+    await expect(page.evaluate(() => window.filesResult)).resolves.toBe(true);
+  });
+
+  it('explains a missing install permission; "Configurações" closes and then requests it', async () => {
+    await open(1280, 720);
+    await page.getByText('Nenhum registro encontrado!').waitFor();
+    await page.evaluate(() => window.showInstallPermissionDialog());
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Quorix (Transferências)').waitFor();
+    await dialog
+      .getByText('Para sua segurança, seu dispositivo não tem permissão para instalar apps desconhecidos dessa fonte.')
+      .waitFor();
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect(actions()).resolves.toEqual([]);
+
+    await page.evaluate(() => window.showInstallPermissionDialog());
+    await page.getByRole('dialog').getByRole('button', { name: 'Configurações' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(actions).toEqual(['request 24']);
+  });
+});
