@@ -1,0 +1,163 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isFocused, lastIcon, type ScreenHarness, startScreenHarness, style } from './testing/screenHarness';
+
+const GREEN = 'rgb(76, 175, 80)';
+const RED = 'rgb(244, 67, 54)';
+const ORANGE = 'rgb(255, 152, 0)';
+
+let harness: ScreenHarness;
+let page: Page;
+
+const tab = (title: string) => page.locator(`[data-tab="${title}"]`);
+const row = (title: string) => page.locator(`[data-row="${title}"]`);
+const rowTitles = () => page.locator('[data-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row')));
+const dialog = () => page.getByRole('dialog');
+const answer = (name: 'SIM' | 'NÃO') => dialog().getByRole('button', { name });
+
+async function openConfig(device: string = '', width = 1280, height = 720): Promise<void> {
+  page = await harness.newPage(width, height);
+  // The device is set before the route is entered: the controller checks at its creation.
+  if (device) await page.evaluate(device);
+  await page.evaluate(() => window.openRoute('/config'));
+}
+
+async function activate(title: string): Promise<void> {
+  await row(title).focus();
+  await page.keyboard.press('Enter');
+}
+
+beforeAll(async () => {
+  harness = await startScreenHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('ConfigScreen in landscape', () => {
+  it('opens on "Opções" with its tab focused and its two rows', async () => {
+    await openConfig();
+    await row('Limpar Arquivos').waitFor();
+    await expect(isFocused(tab('Opções'))).resolves.toBe(true);
+    await expect(rowTitles()).resolves.toEqual(['Limpar Arquivos', 'Limpar Cache']);
+    await page.getByText('Clique para limpar a pasta de arquivos.').waitFor();
+    await page.getByText('Clique para limpar o cache do app.').waitFor();
+    // The toolkit fades the highlight in, so it is read once it has settled.
+    await expect.poll(() => style(tab('Opções'), 'background-color')).toBe('rgb(100, 181, 246)');
+    await expect(style(tab('Rede'), 'background-color')).resolves.toBe('rgb(30, 136, 229)');
+  });
+
+  it('shows each section the focus passes over along the tabs, and keeps it going down into the rows', async () => {
+    await openConfig();
+    await row('Limpar Arquivos').waitFor();
+    const passed: (string | null)[][] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('ArrowRight');
+      passed.push(await rowTitles());
+    }
+    expect(passed).toEqual([['Leitura e Escrita', 'Fontes Desconhecidas'], ['Funções D-PAD', 'Modo Automático'], ['Conexão']]);
+    await expect(isFocused(tab('Rede'))).resolves.toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await expect(isFocused(row('Conexão'))).resolves.toBe(true);
+    await expect(rowTitles()).resolves.toEqual(['Conexão']);
+  });
+
+  it('marks a permission green once found granted; a granted request turns the other one green', async () => {
+    await openConfig('window.statuses = { 15: 1, 24: 0 }; window.requestAnswers = { 24: 1 }');
+    await tab('Permissões').focus();
+    await expect.poll(() => lastIcon(row('Leitura e Escrita'))).toBe('f635');
+    await expect(style(row('Leitura e Escrita').locator('[data-icon="f635"]'), 'color')).resolves.toBe(GREEN);
+    await expect(lastIcon(row('Fontes Desconhecidas'))).resolves.toBe('f712');
+    await expect(style(row('Fontes Desconhecidas').locator('[data-icon="f712"]'), 'color')).resolves.toBe(RED);
+    await activate('Fontes Desconhecidas');
+    await expect.poll(() => lastIcon(row('Fontes Desconhecidas'))).toBe('f635');
+    await expect(page.evaluate(() => window.requests)).resolves.toEqual([24]);
+  });
+
+  it('shows "2" in the D-pad ring at once, and "1" again after "NÃO" while "2" stays stored', async () => {
+    await openConfig();
+    await tab('Compatibilidade').focus();
+    const ring = page.getByTestId('dpad-value');
+    await expect(ring.textContent()).resolves.toBe('1');
+    await expect(style(ring, 'width')).resolves.toBe('32px');
+    await expect(style(ring, 'border-top-width')).resolves.toBe('2px');
+    await activate('Funções D-PAD');
+    await expect(ring.textContent()).resolves.toBe('2');
+    await dialog().getByText('Aplicar Configs.').waitFor();
+    await expect.poll(() => isFocused(answer('SIM'))).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await expect(isFocused(answer('NÃO'))).resolves.toBe(true);
+    await page.keyboard.press('Enter');
+    await dialog().waitFor({ state: 'detached' });
+    await expect(ring.textContent()).resolves.toBe('1');
+    await expect(page.evaluate(() => window.stored('StorageKey.dpad'))).resolves.toBe('2');
+  });
+
+  it('draws the restart dialog dark, and keeps it open when the platform declines "SIM"', async () => {
+    await openConfig('window.restartAnswer = "busy"');
+    await tab('Compatibilidade').focus();
+    await activate('Funções D-PAD');
+    const title = dialog().getByText('Aplicar Configs.');
+    await title.waitFor();
+    await expect(style(title, 'font-size')).resolves.toBe('20px');
+    await expect(style(title.locator('..'), 'background-color')).resolves.toBe('rgb(28, 35, 47)');
+    const message = dialog().getByText('Deseja fechar o aplicativo?', { exact: false });
+    await expect(message.textContent()).resolves.toBe(
+      'Para aplicar a nova configuração é necessário reiniciar o app \n\nDeseja fechar o aplicativo?',
+    );
+    await expect(style(message, 'font-size')).resolves.toBe('16px');
+    await expect(style(answer('NÃO'), 'color')).resolves.toBe(RED);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => window.restarts)).toBe(1);
+    await expect(dialog().isVisible()).resolves.toBe(true);
+  });
+
+  it('switches "Modo Automático" from the orange mark to the green one with the install permission', async () => {
+    await openConfig('window.statuses = { 15: 0, 24: 1 }');
+    await tab('Compatibilidade').focus();
+    await expect(lastIcon(row('Modo Automático'))).resolves.toBe('f0fe');
+    await expect(style(row('Modo Automático').locator('[data-icon="f0fe"]'), 'color')).resolves.toBe(ORANGE);
+    await activate('Modo Automático');
+    await expect.poll(() => lastIcon(row('Modo Automático'))).toBe('f635');
+    await expect(page.evaluate(() => window.stored('StorageKey.mode'))).resolves.toBe('Sim');
+    await expect(dialog().count()).resolves.toBe(0);
+  });
+
+  it('switches "Conexão" only when the service names a proxy, then offers the restart', async () => {
+    await openConfig();
+    await tab('Rede').focus();
+    await expect(lastIcon(row('Conexão'))).resolves.toBe('e4e2');
+    await activate('Conexão');
+    await expect.poll(() => page.evaluate(() => window.stored('StorageKey.proxy'))).toBeUndefined();
+    await expect(lastIcon(row('Conexão'))).resolves.toBe('e4e2');
+    await expect(dialog().count()).resolves.toBe(0);
+
+    await page.evaluate(() => {
+      window.proxyAnswer = { host: '127.0.0.1', port: '3128', user: 'quorix' };
+    });
+    await activate('Conexão');
+    await dialog().getByText('Aplicar Configs.').waitFor();
+    await expect(lastIcon(row('Conexão'))).resolves.toBe('e4e0');
+    await expect(style(row('Conexão').locator('[data-icon="e4e0"]'), 'color')).resolves.toBe(GREEN);
+  });
+
+  it('confirms "Limpar Cache" with the green notice', async () => {
+    await openConfig();
+    await activate('Limpar Cache');
+    const notice = page.getByTestId('notice');
+    await notice.getByText('O cache foi limpo.').waitFor();
+    await expect(style(notice, 'background-color')).resolves.toBe(GREEN);
+  });
+});
+
+describe('ConfigScreen in portrait', () => {
+  it('shows "REGISTRO" and "xxxxxx", no settings, and builds no controller', async () => {
+    await openConfig('', 720, 1280);
+    const code = page.getByText('xxxxxx', { exact: true });
+    await code.waitFor();
+    await expect(style(code, 'font-size')).resolves.toBe('58px');
+    await expect(style(page.getByText('REGISTRO', { exact: true }), 'font-size')).resolves.toBe('20px');
+    await expect(page.locator('[data-tab], [data-row]').count()).resolves.toBe(0);
+    await expect(page.evaluate(() => window.built.config)).resolves.toBe(0);
+  });
+});

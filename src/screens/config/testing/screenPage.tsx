@@ -1,0 +1,107 @@
+// The settings and about screens in the app's navigator and window, over a device the test plays:
+// permission statuses and answers, the restart service, the proxy record the service names.
+import type { ComponentType, ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppWindow } from '../../../app/AppWindow';
+import { installNavigator } from '../../../kit/navigation';
+import { Navigator } from '../../../kit/navigator';
+import { registry } from '../../../kit/registry';
+import type { JsonValue } from '../../../net/json';
+import { installPlatform, type Platform } from '../../../platform/platform';
+import { SettingsService } from '../../../settings/settingsService';
+import { SettingsStore } from '../../../settings/settingsStore';
+import { installRemoteKeys } from '../../../ui/remoteKeys';
+import { AboutController } from '../../about/AboutController';
+import { AboutScreen } from '../../about/AboutScreen';
+import { ConfigController } from '../ConfigController';
+import type { ConfigRepository } from '../ConfigRepository';
+import { ConfigScreen } from '../ConfigScreen';
+
+declare global {
+  interface Window {
+    /** Status index per permission code, and what a request answers (absent: the status stays). */
+    statuses: Record<number, number>;
+    requestAnswers: Record<number, number>;
+    requests: number[];
+    restartAnswer: string;
+    restarts: number;
+    proxyAnswer: JsonValue | null;
+    built: { config: number; about: number };
+    openRoute(name: '/config' | '/about'): void;
+    stored(key: string): string | undefined;
+  }
+}
+
+window.statuses = { 15: 0, 24: 0 };
+window.requestAnswers = {};
+window.requests = [];
+window.restartAnswer = 'ok';
+window.restarts = 0;
+window.proxyAnswer = null;
+window.built = { config: 0, about: 0 };
+
+const devicePart = {
+  permissions: {
+    checkPermissionStatus: async ({ code }: { code: number }) => ({ status: window.statuses[code] }),
+    requestPermissions: async ({ codes }: { codes: number[] }) => {
+      const statuses: Record<string, number | undefined> = {};
+      for (const code of codes) {
+        window.requests.push(code);
+        window.statuses[code] = window.requestAnswers[code] ?? window.statuses[code] ?? 0;
+        statuses[String(code)] = window.statuses[code];
+      }
+      return { statuses };
+    },
+  },
+  restart: {
+    restartApp: async () => {
+      window.restarts++;
+      return { answer: window.restartAnswer };
+    },
+  },
+  // No storage in the browser: "Limpar Arquivos" finds nothing to clear.
+  paths: { externalStorageDirectory: async () => ({ path: null }) },
+} satisfies Partial<Platform>;
+installPlatform(devicePart as unknown as Platform);
+
+const store = SettingsStore.inMemory();
+window.stored = (key) => store.read(key);
+// The records this page hands out carry no password, so nothing is sealed.
+const noKeys = { seal: () => Promise.reject(new Error('no key store')), unseal: () => Promise.reject(new Error('no key store')) };
+await registry.put(new SettingsService(store, noKeys));
+
+const proxySource = { getProxies: async () => window.proxyAnswer } satisfies Pick<ConfigRepository, 'getProxies'>;
+const navigator = new Navigator<ComponentType, ReactNode>(registry, [
+  { name: '/blank', screen: () => <p>blank</p> },
+  {
+    name: '/config',
+    screen: ConfigScreen,
+    binding: {
+      dependencies: (r) =>
+        r.lazyPut(ConfigController, () => {
+          window.built.config++;
+          // The restart offer follows at once here; its delay is the controller tests' business.
+          return new ConfigController(proxySource as ConfigRepository, async () => {});
+        }),
+    },
+  },
+  {
+    name: '/about',
+    screen: AboutScreen,
+    binding: {
+      dependencies: (r) =>
+        r.lazyPut(AboutController, () => {
+          window.built.about++;
+          return new AboutController();
+        }),
+    },
+  },
+]);
+navigator.start('/blank');
+installNavigator(navigator);
+installRemoteKeys('Select', () => navigator.goBack());
+window.openRoute = (name) => navigator.replaceRoute(name);
+
+const root = document.getElementById('root');
+if (!root) throw new Error('The page has no #root element');
+createRoot(root).render(<AppWindow navigator={navigator} />);
