@@ -1,13 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAbuseGuards } from './abuse/guards';
 import { DEVICE_API_PREFIX, deviceApi } from './api/device/deviceApi';
 import { installErrorHandlers } from './api/errors';
 import { SCHEDULES_PREFIX, schedulesApi } from './api/schedules/schedulesApi';
+import { removeOrphans, sweepFiles } from './files/fileHousekeeping';
+import { filesRoute } from './files/filesRoute';
+import { FILES_PREFIX } from './files/publicLink';
 import { type ProxyRecord, parseProxyRecord } from './proxy/proxyRecord';
 import { DEFAULT_LIMITS, type ServiceLimits } from './settings';
 import { Store } from './store/store';
+import { HashingFileStore } from './uploads/hashingFileStore';
+import { UPLOADS_PREFIX, uploadsApi } from './uploads/uploadsApi';
 
 export interface ServiceOptions extends Partial<ServiceLimits> {
   /** Port to listen on; 0 picks a free one. Default 8690. */
@@ -18,6 +23,10 @@ export interface ServiceOptions extends Partial<ServiceLimits> {
   dataDir: string;
   /** What "get_proxies" answers; null or absent answers 204. */
   proxyRecord?: ProxyRecord | null;
+  /** Start of the links to stored files (e.g. https://send.example.org); default: the address the page was reached at. */
+  publicUrl?: string;
+  /** Believe X-Forwarded-* headers (client address, scheme, host) from a reverse proxy in front. Default off. */
+  trustProxy?: boolean;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now?: () => number;
   /** Log requests and faults (pino, to stdout). Default off. */
@@ -33,24 +42,37 @@ export interface RunningService {
 export const DEFAULT_PORT = 8690;
 export const DEFAULT_HOST = '127.0.0.1';
 const DATABASE_FILE = 'quorix.sqlite';
+const FILES_FOLDER = 'files';
 
 export function buildService(options: ServiceOptions): FastifyInstance {
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
   const now = options.now ?? Date.now;
   const proxyRecord = options.proxyRecord ? parseProxyRecord(options.proxyRecord) : null;
+  const publicUrl = options.publicUrl === undefined ? undefined : checkedPublicUrl(options.publicUrl);
+  const originOf = (request: FastifyRequest) => publicUrl ?? `${request.protocol}://${request.host}`;
 
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(join(options.dataDir, FILES_FOLDER), { recursive: true, mode: 0o700 });
   const store = new Store(join(options.dataDir, DATABASE_FILE), limits);
+  const datastore = new HashingFileStore(join(options.dataDir, FILES_FOLDER), {
+    onData: (id) => store.touchFile(id, now()),
+    onDiscarded: (id) => store.dropFile(id),
+  });
 
   // Wrong types and stray members are refused rather than quietly coerced or dropped.
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installErrorHandlers(app);
 
-  const sweeper = setInterval(() => store.sweep(now()), limits.sweepIntervalMs);
+  const sweep = () => sweepFiles(store, datastore, now(), app.log);
+  const sweeper = setInterval(() => void sweep(), limits.sweepIntervalMs);
   sweeper.unref();
+  app.addHook('onReady', async () => {
+    await sweep();
+    await removeOrphans(store, datastore, app.log);
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     store.close();
@@ -60,7 +82,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     const guards = await installAbuseGuards(scope, limits);
     scope.get('/health', async () => ({ ok: true }));
     scope.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, now, proxyRecord, guards });
-    scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, now, guards });
+    scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, now, guards, originOf });
+    scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, datastore, now, limits, guards });
+    scope.register(filesRoute, { prefix: FILES_PREFIX, store, pathOf: (id: string) => datastore.pathOf(id) });
   });
   return app;
 }
@@ -78,6 +102,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   if (address === null || typeof address === 'string') throw new Error('The service is not listening on a TCP port.');
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return { url: `http://${shownHost}:${address.port}`, close: () => app.close() };
+}
+
+function checkedPublicUrl(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search !== '') {
+    throw new Error(`The public address must be like https://send.example.org (scheme and host only), not "${text}".`);
+  }
+  return url.origin;
 }
 
 /** Limits given as undefined keep their defaults. */

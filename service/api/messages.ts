@@ -10,6 +10,13 @@ export const MESSAGES = {
   badLink: 'O link deve ser um endereço completo começando com http:// ou https://.',
   badName: 'O nome do arquivo ficou vazio depois de limpo; escolha outro nome.',
   notFound: 'Endereço não encontrado.',
+  diskFull: 'O disco do serviço encheu durante o envio. O envio foi descartado; tente mais tarde.',
+  noRoom: 'O serviço está sem espaço para este arquivo agora. Tente mais tarde ou envie um arquivo menor.',
+  fileTooLarge: 'O arquivo passa do tamanho máximo aceito pelo serviço.',
+  badUpload: 'Envio inválido: faltam o tamanho do arquivo, o código ou o nome do arquivo.',
+  uploadGone: 'Este envio não existe mais no serviço. Comece o envio de novo.',
+  uploadIncomplete: 'Este envio ainda não terminou.',
+  nothingToSend: 'Informe um link com nome ou um envio concluído.',
   tooManyRequests: 'Tentativas demais. Espere um pouco e tente de novo.',
   internal: 'Erro interno do serviço.',
 } as const;

@@ -19,6 +19,9 @@ interface LimitFlag {
 const LIMIT_FLAGS: LimitFlag[] = [
   { flag: 'code-ttl-minutes', key: 'codeTtlMs', unit: UNITS.MINUTE, unitName: 'minutes', text: 'a device code dies after this long without polls' },
   { flag: 'file-lifetime-hours', key: 'fileLifetimeMs', unit: UNITS.HOUR, unitName: 'hours', text: 'a file is removed this long after its download finished or its schedule expired' },
+  { flag: 'max-file-mib', key: 'maxFileBytes', unit: UNITS.MIB, unitName: 'MiB', text: 'largest file one upload may carry' },
+  { flag: 'storage-quota-mib', key: 'storageQuotaBytes', unit: UNITS.MIB, unitName: 'MiB', text: 'total size of all stored and unfinished uploads' },
+  { flag: 'upload-idle-hours', key: 'uploadIdleMs', unit: UNITS.HOUR, unitName: 'hours', text: 'an unfinished upload with no data for this long is removed' },
   { flag: 'codes-per-minute', key: 'codesPerMinute', unit: 1, unitName: 'per address', text: 'device codes one address may draw a minute' },
   { flag: 'wrong-codes-per-minute', key: 'wrongCodesPerMinute', unit: 1, unitName: 'per address', text: 'wrong-code attempts one address may make a minute' },
   { flag: 'schedules-per-hour', key: 'schedulesPerHour', unit: 1, unitName: 'per address', text: 'schedules and uploads one address may start an hour' },
@@ -44,6 +47,9 @@ function helpText(env: NodeJS.ProcessEnv): string {
     `  --port N                    port to listen on, 0 for any free one (default ${DEFAULT_PORT})`,
     '  --proxy-record FILE         JSON file {"host","port","user","password"} that get_proxies answers',
     '                              (a file, so the password stays off the command line; default: none, 204)',
+    '  --public-url URL            start of the links to uploaded files, e.g. https://send.example.org',
+    '                              (default: the address the page was opened at)',
+    '  --trust-proxy               believe X-Forwarded-For/-Proto/-Host from a reverse proxy in front',
     ...limits,
     '  --log                       log requests and faults',
     '  --help                      show this text',
@@ -85,6 +91,8 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
       host: { type: 'string' },
       port: { type: 'string' },
       'proxy-record': { type: 'string' },
+      'public-url': { type: 'string' },
+      'trust-proxy': { type: 'boolean' },
       log: { type: 'boolean' },
       help: { type: 'boolean' },
       ...Object.fromEntries(LIMIT_FLAGS.map(({ flag }) => [flag, { type: 'string' as const }])),
@@ -97,7 +105,9 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
     host: typeof values.host === 'string' ? values.host : DEFAULT_HOST,
     port: typeof values.port === 'string' ? wholeNumber('port', values.port, 0) : DEFAULT_PORT,
     logger: values.log === true,
+    trustProxy: values['trust-proxy'] === true,
   };
+  if (typeof values['public-url'] === 'string') options.publicUrl = values['public-url'];
   if (options.port !== undefined && options.port > 65535) throw new Error(`--port must be at most 65535, not ${options.port}.`);
   if (typeof values['proxy-record'] === 'string') options.proxyRecord = readProxyRecordFile(values['proxy-record']);
   for (const { flag, key, unit } of LIMIT_FLAGS) {

@@ -9,7 +9,7 @@ const UNSAFE = /[/\\:*?"<>|]/g;
 
 /** A file name safe to use as one path piece on the device, or "" when nothing usable is left. */
 export function cleanName(raw: string): string {
-  const cleaned = raw.replace(INVISIBLE, '').replace(UNSAFE, '_').replace(/\s+/g, ' ').trim();
+  const cleaned = raw.replace(/\s+/g, ' ').replace(INVISIBLE, '').replace(UNSAFE, '_').trim();
   const bounded = [...cleaned].slice(0, MAX_NAME_LENGTH).join('').trim();
   return /^\.*$/.test(bounded) ? '' : bounded;
 }

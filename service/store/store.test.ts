@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from './store';
 
-const TIMES = { codeTtlMs: 1000 * 60, fileLifetimeMs: 1000 * 60 * 60 };
+const TIMES = { codeTtlMs: 1000 * 60, fileLifetimeMs: 1000 * 60 * 60, uploadIdleMs: 1000 * 60 * 10 };
+const QUOTA = 1000;
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -46,13 +47,46 @@ describe('Store sweep', () => {
     store.poll('BBBBB', 0);
     if (waiting.kind !== 'created' || unreported.kind !== 'created') throw new Error('schedules not created');
 
-    expect(store.sweep(TIMES.codeTtlMs)).toEqual({ expiredSchedules: 1, removedCodes: 2, removedSchedules: 0 });
-    expect(store.sweep(TIMES.fileLifetimeMs)).toEqual({ expiredSchedules: 1, removedCodes: 0, removedSchedules: 0 });
+    expect(store.sweep(TIMES.codeTtlMs)).toEqual({ expiredSchedules: 1, removedCodes: 2, removedSchedules: 0, removedFiles: [] });
+    expect(store.sweep(TIMES.fileLifetimeMs)).toEqual({ expiredSchedules: 1, removedCodes: 0, removedSchedules: 0, removedFiles: [] });
     expect(store.schedule(unreported.id, TIMES.fileLifetimeMs)?.status).toBe('expired');
 
     store.sweep(TIMES.codeTtlMs + TIMES.fileLifetimeMs);
     expect(store.schedule(waiting.id, TIMES.codeTtlMs + TIMES.fileLifetimeMs)).toBeUndefined();
     expect(store.schedule(unreported.id, TIMES.codeTtlMs + TIMES.fileLifetimeMs)?.status).toBe('expired');
+    store.close();
+  });
+});
+
+describe('Store files', () => {
+  it('refuses a reservation that would pass the quota, counting unfinished uploads too', () => {
+    const store = storeDrawing([]);
+    expect(store.reserveFile({ id: 'a', name: 'a', extension: 'apk', size: 600 }, 0, QUOTA).kind).toBe('reserved');
+    expect(store.reserveFile({ id: 'b', name: 'b', extension: 'apk', size: 401 }, 0, QUOTA).kind).toBe('over-quota');
+    expect(store.reserveFile({ id: 'c', name: 'c', extension: 'apk', size: 400 }, 0, QUOTA).kind).toBe('reserved');
+    store.dropFile('a');
+    expect(store.reserveFile({ id: 'd', name: 'd', extension: 'apk', size: 600 }, 0, QUOTA).kind).toBe('reserved');
+    store.close();
+  });
+
+  it('removes quiet uploads, and complete files once no schedule needs them for a lifetime', () => {
+    const store = storeDrawing(['AAAAA']);
+    store.issueCode(0);
+    for (const id of ['quiet', 'unscheduled', 'finished', 'waiting']) {
+      store.reserveFile({ id, name: id, extension: 'apk', size: 1 }, 0, QUOTA);
+    }
+    for (const id of ['unscheduled', 'finished', 'waiting']) store.completeFile(id, 'f'.repeat(64), 0);
+    const finished = store.createSchedule({ code: 'AAAAA', name: 'f', link: 'http://x.example/f.apk', file: { id: 'finished', sha256: 'f'.repeat(64) } }, 0);
+    store.poll('AAAAA', 0);
+    if (finished.kind !== 'created') throw new Error('not created');
+    store.reportFinished(finished.id, 0);
+    store.createSchedule({ code: 'AAAAA', name: 'w', link: 'http://x.example/w.apk', file: { id: 'waiting', sha256: 'f'.repeat(64) } }, 0);
+
+    expect(store.sweep(TIMES.uploadIdleMs).removedFiles.sort()).toEqual(['quiet', 'unscheduled']);
+    expect(store.fileIds()).toEqual(new Set(['finished', 'waiting']));
+    // The first sweep also expired the waiting schedule (its code died unpolled); each file goes a lifetime after its end.
+    expect(store.sweep(TIMES.fileLifetimeMs).removedFiles).toEqual(['finished']);
+    expect(store.sweep(TIMES.uploadIdleMs + TIMES.fileLifetimeMs).removedFiles).toEqual(['waiting']);
     store.close();
   });
 });

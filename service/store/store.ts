@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { newCode } from '../codes/newCode';
-import { SCHEMA } from './schema';
+import { MIGRATIONS } from './schema';
 
 export type ScheduleStatus = 'waiting' | 'delivered' | 'finished' | 'expired';
 
@@ -19,32 +19,74 @@ export interface DeliveredSchedule {
   id: string;
   name: string;
   link: string;
+  /** Hex SHA-256 of an uploaded file; absent for a schedule by link. */
+  sha256?: string;
+}
+
+/** An upload as the service keeps it; complete once it has a SHA-256. */
+export interface StoredFile {
+  id: string;
+  token: string;
+  name: string;
+  extension: string;
+  size: number;
+  sha256: string | null;
+  completedAt: number | null;
+}
+
+export interface NewFile {
+  id: string;
+  name: string;
+  extension: string;
+  size: number;
 }
 
 export type PollOutcome = { kind: 'unknown-code' } | { kind: 'nothing' } | { kind: 'schedule'; schedule: DeliveredSchedule };
 export type CreateOutcome = { kind: 'unknown-code' } | { kind: 'created'; id: string };
 export type ReportOutcome = 'finished' | 'unknown' | 'not-delivered';
+export type ReserveOutcome = { kind: 'over-quota' } | { kind: 'reserved'; token: string };
 
 export interface StoreTimes {
   codeTtlMs: number;
   fileLifetimeMs: number;
+  uploadIdleMs: number;
 }
 
-export interface SweepCounts {
+export interface SweepResult {
   expiredSchedules: number;
   removedCodes: number;
   removedSchedules: number;
+  /** Ids of files whose rows are gone; their bytes on disk are the caller's to delete. */
+  removedFiles: string[];
 }
 
 export interface NewSchedule {
   code: string;
   name: string;
   link: string;
+  file?: { id: string; sha256: string };
 }
 
 interface CodeRow {
   id: number;
   seen_at: number;
+}
+
+interface FileRow {
+  id: string;
+  token: string;
+  name: string;
+  extension: string;
+  size: number;
+  sha256: string | null;
+  completed_at: number | null;
+}
+
+interface WaitingRow {
+  id: string;
+  name: string;
+  link: string;
+  sha256: string | null;
 }
 
 interface ScheduleRow {
@@ -66,6 +108,12 @@ function newId(): string {
   return randomBytes(16).toString('base64url');
 }
 
+function toStoredFile(row: FileRow | undefined): StoredFile | undefined {
+  if (!row) return undefined;
+  const { completed_at, ...rest } = row;
+  return { ...rest, completedAt: completed_at };
+}
+
 function prepareStatements(db: Database.Database) {
   return {
     codeByText: db.prepare<[string], CodeRow>('SELECT id, seen_at FROM codes WHERE code = ?'),
@@ -75,17 +123,17 @@ function prepareStatements(db: Database.Database) {
     expireWaitingOfCode: db.prepare<[number, number]>(
       "UPDATE schedules SET status = 'expired', ended_at = ? WHERE code_id = ? AND status = 'waiting'",
     ),
-    nextWaiting: db.prepare<[number], DeliveredSchedule>(
-      "SELECT id, name, link FROM schedules WHERE code_id = ? AND status = 'waiting' ORDER BY created_at, rowid LIMIT 1",
+    nextWaiting: db.prepare<[number], WaitingRow>(
+      "SELECT id, name, link, sha256 FROM schedules WHERE code_id = ? AND status = 'waiting' ORDER BY created_at, rowid LIMIT 1",
     ),
     markDelivered: db.prepare<[number, string]>(
       "UPDATE schedules SET status = 'delivered', delivered_at = ? WHERE id = ? AND status = 'waiting'",
     ),
     insertSchedule: db.prepare<
-      [{ id: string; codeId: number; code: string; name: string; link: string; now: number }]
+      [{ id: string; codeId: number; code: string; name: string; link: string; fileId: string | null; sha256: string | null; now: number }]
     >(
-      `INSERT INTO schedules (id, code_id, code, name, link, status, created_at)
-       VALUES (@id, @codeId, @code, @name, @link, 'waiting', @now)`,
+      `INSERT INTO schedules (id, code_id, code, name, link, file_id, sha256, status, created_at)
+       VALUES (@id, @codeId, @code, @name, @link, @fileId, @sha256, 'waiting', @now)`,
     ),
     // A waiting schedule whose code died reads as expired before the sweep gets to it.
     scheduleById: db.prepare<[{ id: string; deadBefore: number }], ScheduleRow>(
@@ -108,6 +156,31 @@ function prepareStatements(db: Database.Database) {
     ),
     deleteDeadCodes: db.prepare<[number]>('DELETE FROM codes WHERE seen_at <= ?'),
     deleteEndedSchedules: db.prepare<[number]>('DELETE FROM schedules WHERE ended_at <= ?'),
+    usedBytes: db.prepare<[], { used: number }>('SELECT COALESCE(SUM(size), 0) AS used FROM files'),
+    insertFile: db.prepare<[NewFile & { token: string; now: number }]>(
+      `INSERT INTO files (id, token, name, extension, size, created_at, active_at)
+       VALUES (@id, @token, @name, @extension, @size, @now, @now)`,
+    ),
+    touchFile: db.prepare<[number, string]>('UPDATE files SET active_at = ? WHERE id = ?'),
+    completeFile: db.prepare<[{ id: string; sha256: string; now: number }]>(
+      'UPDATE files SET sha256 = @sha256, completed_at = @now, active_at = @now WHERE id = @id',
+    ),
+    deleteFile: db.prepare<[string]>('DELETE FROM files WHERE id = ?'),
+    fileById: db.prepare<[string], FileRow>(
+      'SELECT id, token, name, extension, size, sha256, completed_at FROM files WHERE id = ?',
+    ),
+    completedFileByToken: db.prepare<[string], FileRow>(
+      'SELECT id, token, name, extension, size, sha256, completed_at FROM files WHERE token = ? AND completed_at IS NOT NULL',
+    ),
+    fileIds: db.prepare<[], { id: string }>('SELECT id FROM files'),
+    // Unfinished uploads that went quiet, and complete files that no schedule needs any more.
+    unneededFiles: db.prepare<[{ idleBefore: number; endedBefore: number }], { id: string }>(
+      `SELECT f.id FROM files f
+       WHERE (f.completed_at IS NULL AND f.active_at <= @idleBefore)
+          OR (f.completed_at IS NOT NULL AND f.completed_at <= @idleBefore AND NOT EXISTS (
+                SELECT 1 FROM schedules s
+                WHERE s.file_id = f.id AND (s.status IN ('waiting', 'delivered') OR s.ended_at > @endedBefore)))`,
+    ),
   };
 }
 
@@ -126,12 +199,22 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.migrate();
     this.q = prepareStatements(this.db);
   }
 
   close(): void {
     this.db.close();
+  }
+
+  private migrate(): void {
+    const done = this.db.pragma('user_version', { simple: true }) as number;
+    MIGRATIONS.slice(done).forEach((sql, index) => {
+      this.db.transaction(() => {
+        this.db.exec(sql);
+        this.db.pragma(`user_version = ${done + index + 1}`);
+      })();
+    });
   }
 
   private deadBefore(now: number): number {
@@ -173,14 +256,16 @@ export class Store {
     const next = this.q.nextWaiting.get(row.id);
     if (!next) return { kind: 'nothing' };
     this.q.markDelivered.run(now, next.id);
-    return { kind: 'schedule', schedule: next };
+    const { sha256, ...schedule } = next;
+    return { kind: 'schedule', schedule: sha256 === null ? schedule : { ...schedule, sha256 } };
   }
 
   createSchedule(schedule: NewSchedule, now: number): CreateOutcome {
     const row = this.liveCode(schedule.code, now);
     if (!row) return { kind: 'unknown-code' };
     const id = newId();
-    this.q.insertSchedule.run({ id, codeId: row.id, ...schedule, now });
+    const { code, name, link, file } = schedule;
+    this.q.insertSchedule.run({ id, codeId: row.id, code, name, link, fileId: file?.id ?? null, sha256: file?.sha256 ?? null, now });
     return { kind: 'created', id };
   }
 
@@ -199,15 +284,55 @@ export class Store {
     return 'finished';
   }
 
-  sweep(now: number): SweepCounts {
-    return this.db.transaction(() => {
+  /** Reserves the upload's size against the quota and records it, in one step. */
+  reserveFile(file: NewFile, now: number, quotaBytes: number): ReserveOutcome {
+    return this.db.transaction((): ReserveOutcome => {
+      const { used } = this.q.usedBytes.get() ?? { used: 0 };
+      if (used + file.size > quotaBytes) return { kind: 'over-quota' };
+      const token = newId();
+      this.q.insertFile.run({ ...file, token, now });
+      return { kind: 'reserved', token };
+    })();
+  }
+
+  touchFile(id: string, now: number): void {
+    this.q.touchFile.run(now, id);
+  }
+
+  completeFile(id: string, sha256: string, now: number): void {
+    this.q.completeFile.run({ id, sha256, now });
+  }
+
+  dropFile(id: string): void {
+    this.q.deleteFile.run(id);
+  }
+
+  file(id: string): StoredFile | undefined {
+    return toStoredFile(this.q.fileById.get(id));
+  }
+
+  completedFileByToken(token: string): StoredFile | undefined {
+    return toStoredFile(this.q.completedFileByToken.get(token));
+  }
+
+  fileIds(): Set<string> {
+    return new Set(this.q.fileIds.all().map((row) => row.id));
+  }
+
+  sweep(now: number): SweepResult {
+    return this.db.transaction((): SweepResult => {
       const deadBefore = this.deadBefore(now);
+      const endedBefore = now - this.times.fileLifetimeMs;
       const expiredSchedules =
         this.q.expireWaitingOfDeadCodes.run({ now, deadBefore }).changes +
-        this.q.expireUnreported.run({ now, deliveredBefore: now - this.times.fileLifetimeMs }).changes;
+        this.q.expireUnreported.run({ now, deliveredBefore: endedBefore }).changes;
+      const removedFiles = this.q.unneededFiles
+        .all({ idleBefore: now - this.times.uploadIdleMs, endedBefore })
+        .map((row) => row.id);
+      for (const id of removedFiles) this.q.deleteFile.run(id);
       const removedCodes = this.q.deleteDeadCodes.run(deadBefore).changes;
-      const removedSchedules = this.q.deleteEndedSchedules.run(now - this.times.fileLifetimeMs).changes;
-      return { expiredSchedules, removedCodes, removedSchedules };
+      const removedSchedules = this.q.deleteEndedSchedules.run(endedBefore).changes;
+      return { expiredSchedules, removedCodes, removedSchedules, removedFiles };
     })();
   }
 }

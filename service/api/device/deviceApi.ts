@@ -39,6 +39,7 @@ const getschedules = {
           id: { type: 'string' },
           name: { type: 'string' },
           link: { type: 'string' },
+          sha256: { type: 'string' },
         },
         required: ['result', 'id', 'name', 'link'],
       },

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AbuseGuards } from '../../abuse/guards';
 import { normalizeCode } from '../../codes/alphabet';
+import { publicLink } from '../../files/publicLink';
 import { cleanName } from '../../names/cleanName';
-import type { Store } from '../../store/store';
+import type { NewSchedule, Store } from '../../store/store';
 import { ApiError } from '../errors';
 import { MESSAGES } from '../messages';
 import { isAcceptableLink } from './link';
@@ -13,12 +14,16 @@ export interface SchedulesApiOptions {
   store: Store;
   now: () => number;
   guards: AbuseGuards;
+  /** Scheme, host and port that links to stored files start with, as the device will reach them. */
+  originOf(request: FastifyRequest): string;
 }
 
-interface LinkScheduleBody {
+/** Either a link with the name the device gives the file, or a finished upload, whose name it already has. */
+interface ScheduleBody {
   code: string;
-  link: string;
-  name: string;
+  link?: string;
+  name?: string;
+  upload?: string;
 }
 
 const message = { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] } as const;
@@ -32,8 +37,9 @@ const create = {
         code: { type: 'string', minLength: 1, maxLength: 32 },
         link: { type: 'string', minLength: 1, maxLength: 4096 },
         name: { type: 'string', minLength: 1, maxLength: 1024 },
+        upload: { type: 'string', minLength: 1, maxLength: 64 },
       },
-      required: ['code', 'link', 'name'],
+      required: ['code'],
       additionalProperties: false,
     },
     response: { 201: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] }, '4xx': message },
@@ -60,15 +66,37 @@ const status = {
 } as const;
 
 /** The page's side: schedule a file for a device code and follow what becomes of it. */
-export async function schedulesApi(app: FastifyInstance, { store, now, guards }: SchedulesApiOptions): Promise<void> {
-  app.post<{ Body: LinkScheduleBody }>('/', create, async (request, reply) => {
+export async function schedulesApi(app: FastifyInstance, options: SchedulesApiOptions): Promise<void> {
+  const { store, now, guards, originOf } = options;
+
+  function linkSchedule(code: string, link: string, rawName: string): NewSchedule {
+    if (!isAcceptableLink(link)) throw new ApiError(400, MESSAGES.badLink);
+    const name = cleanName(rawName);
+    if (name === '') throw new ApiError(400, MESSAGES.badName);
+    return { code, name, link };
+  }
+
+  function uploadSchedule(code: string, uploadId: string, origin: string): NewSchedule {
+    const file = store.file(uploadId);
+    if (!file) throw new ApiError(404, MESSAGES.uploadGone);
+    if (file.sha256 === null) throw new ApiError(409, MESSAGES.uploadIncomplete);
+    return { code, name: file.name, link: publicLink(origin, file), file: { id: file.id, sha256: file.sha256 } };
+  }
+
+  app.post<{ Body: ScheduleBody }>('/', create, async (request, reply) => {
     await guards.refuseWhileGuessing(request);
     await guards.countCreation(request);
-    const { link } = request.body;
-    if (!isAcceptableLink(link)) throw new ApiError(400, MESSAGES.badLink);
-    const name = cleanName(request.body.name);
-    if (name === '') throw new ApiError(400, MESSAGES.badName);
-    const outcome = store.createSchedule({ code: normalizeCode(request.body.code), name, link }, now());
+    const { link, name, upload } = request.body;
+    const code = normalizeCode(request.body.code);
+    let schedule: NewSchedule;
+    if (upload !== undefined && link === undefined && name === undefined) {
+      schedule = uploadSchedule(code, upload, originOf(request));
+    } else if (upload === undefined && link !== undefined && name !== undefined) {
+      schedule = linkSchedule(code, link, name);
+    } else {
+      throw new ApiError(400, MESSAGES.nothingToSend);
+    }
+    const outcome = store.createSchedule(schedule, now());
     if (outcome.kind === 'unknown-code') {
       await guards.countWrongCode(request);
       throw new ApiError(404, MESSAGES.unknownCode);
