@@ -1,0 +1,59 @@
+import '@fontsource/ubuntu/latin-400.css';
+import '@fontsource/ubuntu/latin-500.css';
+import '@fontsource/ubuntu/latin-700.css';
+import { createRoot } from 'react-dom/client';
+import certificateUrl from '../assets/ca/lets-encrypt-r3.cer?url';
+import { installNavigator } from '../kit/navigation';
+import { Navigator } from '../kit/navigator';
+import type { AppNavigator } from '../kit/NavigatorView';
+import { registry } from '../kit/registry';
+import { connectBridge } from '../platform/bridgeClient';
+import { installPlatform } from '../platform/platform';
+import { BRIDGE_PATH } from '../platform/wire';
+import { installRemoteKeys } from '../ui/remoteKeys';
+import { AppRoutes } from './appRoutes';
+import { AppWindow } from './AppWindow';
+import { selectLocalProfile } from './fixedValues';
+import { startUp } from './startup';
+
+async function loadCertificate(): Promise<string> {
+  const response = await fetch(certificateUrl);
+  if (!response.ok) throw new Error(`The trusted certificate asset is missing (${response.status})`);
+  return response.text();
+}
+
+/** The host hands the window its bridge token (and, locally, the service's origin) in the URL fragment. */
+function launchParameters(): URLSearchParams {
+  return new URLSearchParams(window.location.hash.slice(1));
+}
+
+async function main(): Promise<void> {
+  const parameters = launchParameters();
+  const service = parameters.get('service');
+  if (service) selectLocalProfile(service);
+
+  const socketUrl = new URL(BRIDGE_PATH, window.location.href);
+  socketUrl.protocol = socketUrl.protocol === 'https:' ? 'wss:' : 'ws:';
+  socketUrl.searchParams.set('token', parameters.get('token') ?? '');
+  socketUrl.hash = '';
+  const bridge = await connectBridge(new WebSocket(socketUrl), () => window.location.reload());
+  installPlatform(bridge.platform);
+
+  const { activationKey } = await startUp(bridge.platform, loadCertificate);
+
+  const navigator: AppNavigator = new Navigator(registry, AppRoutes);
+  installNavigator(navigator);
+  installRemoteKeys(activationKey, () => navigator.goBack());
+  document.documentElement.dataset.activationKey = activationKey;
+  document.title = 'QUORIX';
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  createRoot(root).render(<AppWindow navigator={navigator} />);
+  navigator.start('/splash');
+}
+
+main().catch((error: unknown) => {
+  console.error('Start-up failed:', error);
+  document.body.textContent = `Quorix could not start: ${error instanceof Error ? error.message : String(error)}`;
+});

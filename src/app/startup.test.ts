@@ -1,0 +1,69 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../host/nodePlatform';
+import { Registry } from '../kit/registry';
+import { clientFactory, DirectClientFactory, ProxyClientFactory } from '../net/clientFactory';
+import { ScheduleApi } from '../net/scheduleApi';
+import { SettingsService } from '../settings/settingsService';
+import { startUp } from './startup';
+
+let dataDir: string;
+let platform: NodePlatform;
+const certificate = async () => readFileSync(new URL('../assets/ca/lets-encrypt-r3.cer', import.meta.url), 'utf8');
+
+function storeSettings(settings: Record<string, string>): void {
+  mkdirSync(join(dataDir, 'documents'), { recursive: true });
+  writeFileSync(join(dataDir, 'documents', 'quorix.gs'), JSON.stringify(settings));
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorix-startup-'));
+  platform = createNodePlatform({ dataDir });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await platform.dispose();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('start-up', () => {
+  it('on a first start creates the settings file, registers the services and binds Select', async () => {
+    const registry = new Registry();
+    const result = await startUp(platform, certificate, registry);
+    expect(readFileSync(join(dataDir, 'documents', 'quorix.gs'), 'utf8')).toBe('{}');
+    expect(registry.isRegistered(SettingsService) && registry.isRegistered(ScheduleApi)).toBe(true);
+    expect(clientFactory()).toBeInstanceOf(DirectClientFactory);
+    expect(result.activationKey).toBe('Select');
+  });
+
+  it.each([
+    ['2', 'Enter'],
+    ['1', 'Select'],
+    ['', 'Select'],
+    [' 2', 'Select'],
+  ])('binds the activation key for a stored D-pad "%s" to %s', async (dpad, key) => {
+    storeSettings({ 'StorageKey.dpad': dpad });
+    await expect(startUp(platform, certificate, new Registry())).resolves.toEqual({ activationKey: key });
+  });
+
+  it('goes through the proxy only when the switch is exactly "1"', async () => {
+    const record = JSON.stringify({ host: '127.0.0.1', port: '3128', user: 'box', password: 'pw' });
+    storeSettings({ 'StorageKey.proxy': '1', 'StorageKey.proxies': record });
+    await startUp(platform, certificate, new Registry());
+    expect(clientFactory()).toMatchObject({ host: '127.0.0.1', port: '3128', user: 'box' });
+    expect(clientFactory()).toBeInstanceOf(ProxyClientFactory);
+
+    storeSettings({ 'StorageKey.proxy': 'true', 'StorageKey.proxies': record });
+    await startUp(createNodePlatform({ dataDir }), certificate, new Registry());
+    expect(clientFactory()).toBeInstanceOf(DirectClientFactory);
+  });
+
+  it('starts on an in-memory store when the device gives no documents directory', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const bare = createNodePlatform({ dataDir, withoutDocuments: true });
+    await expect(startUp(bare, certificate, new Registry())).resolves.toEqual({ activationKey: 'Select' });
+    expect(log).toHaveBeenCalledWith('Settings are kept in memory only:', 'Unable to get application documents directory');
+  });
+});

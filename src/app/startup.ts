@@ -1,0 +1,48 @@
+import { type Registry, registry as appRegistry } from '../kit/registry';
+import { addTrustedCertificate } from '../net/trustedCertificates';
+import { chooseClientFactory } from '../net/networkSetup';
+import { installClientFactory } from '../net/clientFactory';
+import { ProxyApi } from '../net/proxyApi';
+import { ScheduleApi } from '../net/scheduleApi';
+import type { Platform } from '../platform/platform';
+import { SettingsService } from '../settings/settingsService';
+import { SettingsStore } from '../settings/settingsStore';
+import type { ActivationKey } from '../ui/remoteKeys';
+
+/** What start-up fixed for the life of the app process. */
+export interface StartupResult {
+  activationKey: ActivationKey;
+}
+
+async function openStore(platform: Platform): Promise<SettingsStore> {
+  try {
+    return await SettingsStore.open(platform.paths, platform.fs);
+  } catch (error) {
+    // Without a documents directory the app still runs; its settings then last until the process ends.
+    console.error('Settings are kept in memory only:', error instanceof Error ? error.message : error);
+    return SettingsStore.inMemory();
+  }
+}
+
+/** The steps before the window: settings, services, network choice, the extra certificate, the activation key. */
+export async function startUp(
+  platform: Platform,
+  loadCertificate: () => Promise<string>,
+  registry: Registry = appRegistry,
+): Promise<StartupResult> {
+  const store = await openStore(platform);
+  await registry.put(new SettingsService(store, platform.keyStore));
+  registry.put(new ProxyApi());
+  registry.put(new ScheduleApi());
+
+  const settings = registry.find(SettingsService);
+  const dpad = settings.dpad.value;
+  const proxy = settings.proxy.value;
+  const proxies = settings.proxies.value ?? '';
+
+  installClientFactory(chooseClientFactory(proxy, proxies));
+  addTrustedCertificate(await loadCertificate());
+
+  // Dates are formatted with the built-in Intl data, which needs no preparation.
+  return { activationKey: dpad === '2' ? 'Enter' : 'Select' };
+}
