@@ -21,22 +21,22 @@ const PRODUCTION: FixedValues = {
 };
 
 /** The local profile: everything on the embedded service, whose origin the host hands to the window. */
-function localValues(serviceOrigin: string): FixedValues {
+function localValues(serviceOrigin: string, connectivityHost: string): FixedValues {
   const origin = serviceOrigin.replace(/\/+$/, '');
   return {
     scheduleApiBaseUrl: `${origin}${API_PATH}`,
     proxyApiBaseUrl: `${origin}${API_PATH}`,
     privacyPageUrl: `${origin}/quorix/privacidade`,
-    connectivityHost: 'localhost',
+    connectivityHost,
     serviceWebAddress: origin.replace(/^https?:\/\//, ''),
   };
 }
 
 let current: FixedValues = PRODUCTION;
 
-/** Start-up picks the profile of the build (and, locally, the service's origin). */
-export function selectLocalProfile(serviceOrigin: string): void {
-  current = localValues(serviceOrigin);
+/** Start-up picks the local profile when the host names the service's origin (and maybe the host to resolve). */
+export function selectLocalProfile(serviceOrigin: string, connectivityHost = 'localhost'): void {
+  current = localValues(serviceOrigin, connectivityHost);
 }
 
 export function fixedValues(): FixedValues {

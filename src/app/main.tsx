@@ -30,7 +30,7 @@ function launchParameters(): URLSearchParams {
 async function main(): Promise<void> {
   const parameters = launchParameters();
   const service = parameters.get('service');
-  if (service) selectLocalProfile(service);
+  if (service) selectLocalProfile(service, parameters.get('connectivity') ?? undefined);
 
   const socketUrl = new URL(BRIDGE_PATH, window.location.href);
   socketUrl.protocol = socketUrl.protocol === 'https:' ? 'wss:' : 'ws:';

@@ -1,0 +1,74 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './chromium';
+import { type Device, type DeviceOptions, openDevice } from './device';
+
+let browser: Browser;
+let device: Device | undefined;
+const open = async (options?: DeviceOptions) => {
+  device = await openDevice(browser, options);
+  return device;
+};
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(() => browser?.close());
+afterEach(async () => {
+  await device?.close();
+  device = undefined;
+});
+
+describe('the window', () => {
+  it('opens on the splash screen, moves to home, and leaves the settings files holding {}', async () => {
+    const { page, route, dataDir } = await open();
+    await page.getByText('CÓD. REGISTRO').waitFor();
+    expect(await route()).toBe('/home');
+    expect(await page.title()).toBe('QUORIX');
+    const { readFileSync } = await import('node:fs');
+    expect(readFileSync(`${dataDir}/device/documents/quorix.gs`, 'utf8')).toBe('{}');
+    expect(readFileSync(`${dataDir}/device/documents/quorix.bak`, 'utf8')).toBe('{}');
+    const font = await page.getByText('CÓD. REGISTRO').evaluate((element) => getComputedStyle(element).fontFamily);
+    expect(font).toContain('Ubuntu');
+  });
+
+  it('stays on the splash screen with one red notice when the look-up fails', async () => {
+    const { page, route } = await open({ fragment: { connectivity: 'no-such-host.invalid' } });
+    const notice = page.getByTestId('notice');
+    await notice.getByText('Sem conexão com a internet!').waitFor();
+    expect(await notice.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(244, 67, 54)');
+    await notice.waitFor({ state: 'detached', timeout: 6000 });
+    expect(await route()).toBe('/splash');
+    expect(await page.getByTestId('notice').count()).toBe(0);
+  });
+
+  it('moves between the four screens with the arrow keys and Enter', async () => {
+    const { page, press, route, focused } = await open();
+    await page.getByText('CÓD. REGISTRO').waitFor();
+    // The renewal button holds the focus; left leads into the menu.
+    await press('ArrowLeft');
+    expect(await focused()).toMatch(/^(INICIO|ARQUIVOS|CONFIG|SOBRE|PRIVACIDADE)$/);
+    const goTo = async (label: string, expected: string) => {
+      for (let step = 0; step < 6 && (await focused()) !== label; step++) {
+        await press(['INICIO', 'ARQUIVOS', 'CONFIG', 'SOBRE'].indexOf(label) < 2 ? 'ArrowUp' : 'ArrowDown');
+      }
+      expect(await focused()).toBe(label);
+      await press('Enter');
+      await expect.poll(route).toBe(expected);
+      await page.locator('[data-menu="INICIO"]').focus();
+    };
+    await goTo('ARQUIVOS', '/files');
+    await goTo('CONFIG', '/config');
+    await goTo('SOBRE', '/about');
+    await goTo('INICIO', '/home');
+  });
+
+  it('tells the user when the privacy page cannot be opened', async () => {
+    const { page } = await open({ opener: false });
+    await page.getByText('CÓD. REGISTRO').waitFor();
+    await page.locator('[data-menu="PRIVACIDADE"]').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('notice').getByText('Falha ao acessar URL').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-menu'))).not.toBe('PRIVACIDADE');
+  });
+});
