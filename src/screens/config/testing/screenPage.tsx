@@ -7,6 +7,7 @@ import { installNavigator } from '../../../kit/navigation';
 import { Navigator } from '../../../kit/navigator';
 import { registry } from '../../../kit/registry';
 import type { JsonValue } from '../../../net/json';
+import type { PathService } from '../../../platform/paths';
 import { installPlatform, type Platform } from '../../../platform/platform';
 import { SettingsService } from '../../../settings/settingsService';
 import { SettingsStore } from '../../../settings/settingsStore';
@@ -40,7 +41,7 @@ window.restarts = 0;
 window.proxyAnswer = null;
 window.built = { config: 0, about: 0 };
 
-const devicePart = {
+const devicePart: Pick<Platform, 'permissions' | 'restart'> & { paths: Pick<PathService, 'externalStorageDirectory'> } = {
   permissions: {
     checkPermissionStatus: async ({ code }: { code: number }) => ({ status: window.statuses[code] }),
     requestPermissions: async ({ codes }: { codes: number[] }) => {
@@ -61,7 +62,7 @@ const devicePart = {
   },
   // No storage in the browser: "Limpar Arquivos" finds nothing to clear.
   paths: { externalStorageDirectory: async () => ({ path: null }) },
-} satisfies Partial<Platform>;
+};
 installPlatform(devicePart as unknown as Platform);
 
 const store = SettingsStore.inMemory();
