@@ -1,0 +1,284 @@
+import { lstat, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SEALED_PREFIX } from '../../src/platform/keyStore';
+import { IMPLEMENTATIONS, makePlatform, type PlatformUnderTest } from '../testing/platformUnderTest';
+import { makeRecordingOpener, type RecordingOpener } from '../testing/recordingOpener';
+
+const text = (value: string) => new TextEncoder().encode(value);
+const read = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+describe.each(IMPLEMENTATIONS)('the %s platform', (_name, maker) => {
+  let device: PlatformUnderTest;
+  beforeEach(async () => {
+    device = await makePlatform(maker);
+  });
+  afterEach(() => device.close());
+
+  describe('paths', () => {
+    it('answers the two folders and creates them', async () => {
+      const { platform } = device;
+      expect(await platform.paths.documentsDirectory()).toEqual({ path: device.documents });
+      expect(await platform.paths.externalStorageDirectory()).toEqual({ path: device.storage });
+      expect((await stat(device.documents)).isDirectory()).toBe(true);
+      expect((await stat(device.storage)).isDirectory()).toBe(true);
+    });
+
+    it('answers null for a device without a documents directory, and keeps files out of it', async () => {
+      const bare = await makePlatform(maker, { withoutDocuments: true });
+      try {
+        expect(await bare.platform.paths.documentsDirectory()).toEqual({ path: null });
+        await expect(bare.platform.fs.writeFile({ path: join(bare.documents, 'x.gs'), data: text('{}') })).rejects.toMatchObject({
+          code: 'PATH_ESCAPE',
+        });
+      } finally {
+        await bare.close();
+      }
+    });
+  });
+
+  describe('file system', () => {
+    it('creates, writes, reads and deletes inside both folders', async () => {
+      const { fs } = device.platform;
+      const list = join(device.storage, 'lists', 'data.json');
+      expect(await fs.exists({ path: list })).toEqual({ exists: false });
+      await fs.createFile({ path: list });
+      expect(await fs.readFile({ path: list })).toEqual({ data: new Uint8Array() });
+      await fs.writeFile({ path: list, data: text('[{"name":"Meu App.apk"}]'), flush: true });
+      expect(read((await fs.readFile({ path: list })).data)).toBe('[{"name":"Meu App.apk"}]');
+      await fs.createFile({ path: list });
+      expect(read((await fs.readFile({ path: list })).data)).toBe('[{"name":"Meu App.apk"}]');
+
+      await fs.createDirectory({ path: join(device.storage, 'downs', 'a', 'b') });
+      await fs.writeFile({ path: join(device.documents, 'box.bak'), data: text('{}') });
+      expect(await fs.exists({ path: join(device.storage, 'downs', 'a', 'b') })).toEqual({ exists: true });
+
+      await fs.delete({ path: join(device.storage, 'downs') });
+      expect(await fs.exists({ path: join(device.storage, 'downs') })).toEqual({ exists: false });
+      await expect(fs.delete({ path: join(device.storage, 'downs') })).rejects.toMatchObject({ code: 'NOT_FOUND' });
+      await expect(fs.readFile({ path: join(device.storage, 'nothing') })).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    });
+
+    it('keeps an open file: reads it whole and rewrites it from the start, truncated', async () => {
+      const { fs } = device.platform;
+      const main = join(device.documents, 'nested', 'box.gs');
+      const handle = await fs.open({ path: main });
+      expect((await fs.readHandle(handle)).data).toHaveLength(0);
+      await fs.rewriteLocked({ ...handle, data: text('{"StorageKey.dpad":"2","StorageKey.mode":"Sim"}') });
+      await fs.rewriteLocked({ ...handle, data: text('{"StorageKey.dpad":"1"}') });
+      expect(read((await fs.readHandle(handle)).data)).toBe('{"StorageKey.dpad":"1"}');
+      expect(read((await fs.readFile({ path: main })).data)).toBe('{"StorageKey.dpad":"1"}');
+
+      const again = await fs.open({ path: main });
+      expect(read((await fs.readHandle(again)).data)).toBe('{"StorageKey.dpad":"1"}');
+      await expect(fs.readHandle({ handle: 'not-a-handle' })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    });
+
+    it('never interleaves rewrites of one file', async () => {
+      const { fs } = device.platform;
+      const handle = await fs.open({ path: join(device.documents, 'box.gs') });
+      const contents = Array.from({ length: 20 }, (_, i) => String.fromCharCode(97 + i).repeat(200_000 - i * 9_000));
+      await Promise.all(contents.map((content) => fs.rewriteLocked({ ...handle, data: text(content) })));
+      expect(read((await fs.readHandle(handle)).data)).toBe(contents[contents.length - 1]);
+    });
+  });
+
+  describe('confinement', () => {
+    let outside: string;
+    beforeAll(async () => {
+      outside = await mkdtemp(join(tmpdir(), 'quorix-outside-'));
+      await writeFile(join(outside, 'secret.txt'), 'not for the app');
+    });
+    afterAll(() => rm(outside, { recursive: true, force: true }));
+
+    it.each([
+      ['a climb out with ..', (d: PlatformUnderTest) => join(d.storage, 'downs', '..', '..', '..', 'x')],
+      ['an absolute path elsewhere', () => '/etc/passwd'],
+      ['a relative path', () => 'lists/data.json'],
+      ['the host state folder', (d: PlatformUnderTest) => join(d.dataDir, 'state', 'keystore.key')],
+      ['a link that leads out', (d: PlatformUnderTest) => join(d.storage, 'link', 'secret.txt')],
+      ['a link that leads nowhere', (d: PlatformUnderTest) => join(d.storage, 'dangling')],
+    ])('refuses %s for every operation', async (_case, pathOf) => {
+      const { fs, opener } = device.platform;
+      await device.platform.paths.externalStorageDirectory();
+      await symlink(outside, join(device.storage, 'link'));
+      await symlink(join(outside, 'missing.txt'), join(device.storage, 'dangling'));
+      const path = pathOf(device);
+      const attempts = await Promise.allSettled([
+        fs.exists({ path }),
+        fs.readFile({ path }),
+        fs.writeFile({ path, data: text('x') }),
+        fs.createFile({ path }),
+        fs.createDirectory({ path }),
+        fs.open({ path }),
+        fs.delete({ path }),
+        opener.open({ path }),
+      ]);
+      for (const attempt of attempts) expect(attempt).toMatchObject({ status: 'rejected', reason: { code: 'PATH_ESCAPE' } });
+      expect((await lstat(join(outside, 'secret.txt'))).size).toBe('not for the app'.length);
+      await expect(lstat(join(outside, 'missing.txt'))).rejects.toThrow();
+    });
+
+    it('allows .. that stays inside', async () => {
+      const { fs } = device.platform;
+      await fs.writeFile({ path: join(device.storage, 'downs', '..', 'lists', 'data.json'), data: text('[]') });
+      expect(await fs.exists({ path: join(device.storage, 'lists', 'data.json') })).toEqual({ exists: true });
+    });
+  });
+
+  describe('key store', () => {
+    it('seals so the text is gone, and unseals it, also in a later session', async () => {
+      const { keyStore } = device.platform;
+      const { sealed } = await keyStore.seal({ plain: 's3cret-password' });
+      expect(sealed.startsWith(SEALED_PREFIX)).toBe(true);
+      expect(sealed).not.toContain('s3cret');
+      expect((await keyStore.seal({ plain: 's3cret-password' })).sealed).not.toBe(sealed);
+      expect(await keyStore.unseal({ sealed })).toEqual({ plain: 's3cret-password' });
+      expect((await stat(join(device.dataDir, 'state', 'keystore.key'))).mode & 0o777).toBe(0o600);
+      const later = await makePlatform(maker, {}, device);
+      try {
+        expect(await later.platform.keyStore.unseal({ sealed })).toEqual({ plain: 's3cret-password' });
+      } finally {
+        await later.close();
+      }
+    });
+
+    it.each(['plain password', '', 'sealed:v1:looks-like-one'])('passes the plain value %j through', async (plain) => {
+      expect(await device.platform.keyStore.unseal({ sealed: plain })).toEqual({ plain });
+    });
+
+    it('refuses a damaged sealed value', async () => {
+      const { sealed } = await device.platform.keyStore.seal({ plain: 'pw' });
+      const damaged = sealed.slice(0, -4) + (sealed.endsWith('AAAA') ? 'BBBB' : 'AAAA');
+      await expect(device.platform.keyStore.unseal({ sealed: damaged })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    });
+  });
+
+  describe('name resolver', () => {
+    it('resolves with the raw bytes of each address', async () => {
+      const { addresses } = await device.platform.dns.lookup({ host: 'localhost' });
+      expect(addresses.length).toBeGreaterThan(0);
+      for (const address of addresses) expect(address.raw).toHaveLength(address.family === 4 ? 4 : 16);
+    });
+
+    it('fails as a socket error when the name does not resolve', async () => {
+      await expect(device.platform.dns.lookup({ host: 'nowhere.invalid' })).rejects.toMatchObject({ code: 'SOCKET' });
+    });
+  });
+
+  describe('restart', () => {
+    it('answers ok, then restarts the app process', async () => {
+      expect(await device.platform.restart.restartApp()).toEqual({ answer: 'ok' });
+      await device.restarted;
+    });
+  });
+});
+
+describe.each(IMPLEMENTATIONS)('the %s platform with an opener', (_name, maker) => {
+  let opener: RecordingOpener;
+  beforeEach(async () => {
+    opener = await makeRecordingOpener();
+  });
+  afterEach(() => opener.remove());
+
+  it('hands a URL to the opener in any launch mode, and only http(s) or mailto', async () => {
+    const device = await makePlatform(maker, { opener: opener.command });
+    try {
+      const { launcher } = device.platform;
+      expect(await launcher.launch({ url: 'http://example.test/quorix/privacidade', mode: 'externalApplication' })).toEqual({ opened: true });
+      expect(await launcher.launch({ url: 'https://example.test/a?b=1', mode: 'inAppWebView' })).toEqual({ opened: true });
+      expect(await launcher.launch({ url: 'file:///etc/passwd', mode: 'platformDefault' })).toEqual({ opened: false });
+      expect(await launcher.launch({ url: '--help', mode: 'platformDefault' })).toEqual({ opened: false });
+      await expect(launcher.launch({ url: 'http://example.test/', mode: 'sideways' as 'platformDefault' })).rejects.toMatchObject({
+        code: 'BAD_REQUEST',
+      });
+      expect(await opener.targets()).toEqual(['http://example.test/quorix/privacidade', 'https://example.test/a?b=1']);
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('hands a file to the opener and answers what became of it', async () => {
+    const device = await makePlatform(maker, { opener: opener.command });
+    try {
+      const apk = join(device.storage, 'downs', 'Meu App.apk');
+      await device.platform.fs.writeFile({ path: apk, data: text('PK') });
+      expect(await device.platform.opener.open({ path: apk })).toEqual({ type: 'done', message: 'done' });
+      expect(await opener.targets()).toEqual([apk]);
+      expect(await device.platform.opener.open({ path: join(device.storage, 'downs', 'gone.apk') })).toEqual({
+        type: 'fileNotFound',
+        message: 'no such file',
+      });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it.each([
+    ['does not exist', () => '/nonexistent/opener'],
+    ['finds no application', async () => (await makeRecordingOpener(3)).command],
+  ])('answers false and noAppToOpen when the opener %s', async (_case, commandOf) => {
+    const device = await makePlatform(maker, { opener: await commandOf() });
+    try {
+      const apk = join(device.storage, 'downs', 'x.apk');
+      await device.platform.fs.writeFile({ path: apk, data: text('PK') });
+      expect(await device.platform.launcher.launch({ url: 'http://example.test/', mode: 'platformDefault' })).toEqual({ opened: false });
+      expect(await device.platform.opener.open({ path: apk })).toEqual({ type: 'noAppToOpen', message: 'no application can open it' });
+    } finally {
+      await device.close();
+    }
+  });
+});
+
+describe.each(IMPLEMENTATIONS)('the %s platform permissions', (_name, maker) => {
+  it('grants storage while its folder is writable, and installing once requested, for good', async () => {
+    const device = await makePlatform(maker);
+    try {
+      const { permissions } = device.platform;
+      expect(await permissions.checkPermissionStatus({ code: 15 })).toEqual({ status: 1 });
+      expect(await permissions.checkPermissionStatus({ code: 24 })).toEqual({ status: 0 });
+      expect(await permissions.requestPermissions({ codes: [24] })).toEqual({ statuses: { 24: 1 } });
+      expect(await permissions.checkPermissionStatus({ code: 24 })).toEqual({ status: 1 });
+      const later = await makePlatform(maker, {}, device);
+      try {
+        expect(await later.platform.permissions.checkPermissionStatus({ code: 24 })).toEqual({ status: 1 });
+      } finally {
+        await later.close();
+      }
+      await expect(permissions.checkPermissionStatus({ code: 'x' as unknown as number })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it.each([
+    ['denied', 0],
+    ['granted', 1],
+    ['restricted', 2],
+    ['limited', 3],
+    ['permanentlyDenied', 4],
+    ['provisional', 5],
+  ] as const)('answers an override %s as %i, asked or requested', async (override, index) => {
+    const device = await makePlatform(maker, { permissions: { 15: override, 24: override } });
+    try {
+      const { permissions } = device.platform;
+      expect(await permissions.checkPermissionStatus({ code: 24 })).toEqual({ status: index });
+      expect(await permissions.requestPermissions({ codes: [15, 24] })).toEqual({ statuses: { 15: index, 24: index } });
+      expect(await permissions.checkPermissionStatus({ code: 24 })).toEqual({ status: index });
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('fails as unavailable for a failing service', async () => {
+    const device = await makePlatform(maker, { permissions: { 24: 'failing' } });
+    try {
+      await expect(device.platform.permissions.checkPermissionStatus({ code: 24 })).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+      await expect(device.platform.permissions.requestPermissions({ codes: [24] })).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+      expect(await device.platform.permissions.checkPermissionStatus({ code: 15 })).toEqual({ status: 1 });
+    } finally {
+      await device.close();
+    }
+  });
+});

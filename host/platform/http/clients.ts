@@ -1,0 +1,83 @@
+import { X509Certificate } from 'node:crypto';
+import { rootCertificates } from 'node:tls';
+import { Agent, type Dispatcher, interceptors, ProxyAgent } from 'undici';
+import { PlatformError } from '../../../src/platform/errors';
+import type { ProxyEndpoint } from '../../../src/platform/http';
+import { type Args, asArgs, readArray, readInteger, readString, readText } from '../args';
+
+/** Time bounds of every request, in milliseconds. */
+export interface HttpTimeBounds {
+  /** To open the connection (to the server, or to the proxy). */
+  connectMs: number;
+  /** For the answer's headers, and between two reads of its body. */
+  readMs: number;
+}
+
+export const DEFAULT_TIME_BOUNDS: HttpTimeBounds = { connectMs: 30_000, readMs: 30_000 };
+
+export interface HttpClient {
+  dispatcher: Dispatcher;
+  /** The same connections, following redirects (for GET). */
+  following: Dispatcher;
+  /** host:port of the proxy, for messages. */
+  proxyName?: string;
+}
+
+const MAX_REDIRECTIONS = 5;
+
+function readProxy(value: unknown): ProxyEndpoint | undefined {
+  if (value === undefined) return undefined;
+  const args: Args = asArgs(value);
+  const port = readInteger(args, 'port');
+  if (port < 1 || port > 65535) throw new PlatformError('BAD_REQUEST', 'The proxy port must be from 1 to 65535');
+  return { host: readString(args, 'host'), port, user: readText(args, 'user'), password: readText(args, 'password') };
+}
+
+function readCertificates(args: Args): string[] {
+  if (args.trustedCertificates === undefined) return [];
+  return readArray(args, 'trustedCertificates').map((pem, index) => {
+    if (typeof pem !== 'string') throw new PlatformError('BAD_REQUEST', `Trusted certificate ${index} must be PEM text`);
+    try {
+      new X509Certificate(pem);
+    } catch {
+      throw new PlatformError('BAD_REQUEST', `Trusted certificate ${index} is not a valid PEM certificate`);
+    }
+    return pem;
+  });
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+/**
+ * A client as the app's factory asks for it: direct connections, or every request through one authenticated
+ * proxy (forwarded for http, a CONNECT tunnel for https; no bypass, no fallback). TLS trusts the system's roots
+ * and the extra certificates.
+ */
+export function createHttpClient(options: unknown, bounds: HttpTimeBounds): HttpClient {
+  const args = asArgs(options);
+  const proxy = readProxy(args.proxy);
+  const extra = readCertificates(args);
+  const tls = {
+    timeout: bounds.connectMs,
+    ...(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {}),
+  };
+  if (!proxy) {
+    const dispatcher = new Agent({ connect: tls });
+    return { dispatcher, following: dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })) };
+  }
+  const proxyName = `${hostForUrl(proxy.host)}:${proxy.port}`;
+  const dispatcher = new ProxyAgent({
+    uri: `http://${proxyName}`,
+    token: `Basic ${Buffer.from(`${proxy.user}:${proxy.password}`).toString('base64')}`,
+    proxyTunnel: false,
+    proxyTls: { timeout: bounds.connectMs },
+    requestTls: tls,
+  });
+  return {
+    dispatcher,
+    following: dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })),
+    proxyName,
+  };
+}
