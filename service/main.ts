@@ -1,5 +1,6 @@
 import { parseCommandLine } from './cli/commandLine';
-import { startService } from './server';
+import { hasWebPage, PAGE_MISSING } from './api/webPage';
+import { defaultWebRoot, startService } from './server';
 
 async function main(): Promise<void> {
   const commandLine = parseCommandLine(process.argv.slice(2), process.env);
@@ -10,6 +11,7 @@ async function main(): Promise<void> {
   const service = await startService(commandLine.options);
   console.log(`Quorix service listening on ${service.url}`);
   console.log(`Web page: ${service.url}/`);
+  if (!hasWebPage(commandLine.options.webRoot ?? defaultWebRoot())) console.warn(PAGE_MISSING);
   const stop = () => {
     service.close().then(
       () => process.exit(0),

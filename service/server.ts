@@ -1,10 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAbuseGuards } from './abuse/guards';
 import { DEVICE_API_PREFIX, deviceApi } from './api/device/deviceApi';
 import { installErrorHandlers } from './api/errors';
 import { SCHEDULES_PREFIX, schedulesApi } from './api/schedules/schedulesApi';
+import { webPage } from './api/webPage';
 import { removeOrphans, sweepFiles } from './files/fileHousekeeping';
 import { filesRoute } from './files/filesRoute';
 import { FILES_PREFIX } from './files/publicLink';
@@ -27,6 +29,8 @@ export interface ServiceOptions extends Partial<ServiceLimits> {
   publicUrl?: string;
   /** Believe X-Forwarded-* headers (client address, scheme, host) from a reverse proxy in front. Default off. */
   trustProxy?: boolean;
+  /** Folder of the built web page. Default: build/web of the repository this service runs from. */
+  webRoot?: string;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now?: () => number;
   /** Log requests and faults (pino, to stdout). Default off. */
@@ -85,6 +89,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, now, guards, originOf });
     scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, datastore, now, limits, guards });
     scope.register(filesRoute, { prefix: FILES_PREFIX, store, pathOf: (id: string) => datastore.pathOf(id) });
+    scope.register(webPage, { webRoot: options.webRoot ?? defaultWebRoot() });
   });
   return app;
 }
@@ -102,6 +107,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   if (address === null || typeof address === 'string') throw new Error('The service is not listening on a TCP port.');
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return { url: `http://${shownHost}:${address.port}`, close: () => app.close() };
+}
+
+/** build/web beside the package.json above this file, wherever it runs from (sources or a bundle under build/). */
+export function defaultWebRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error('No package.json above the service, so no build/web to serve: pass webRoot.');
+    dir = parent;
+  }
+  return join(dir, 'build', 'web');
 }
 
 function checkedPublicUrl(text: string): string {

@@ -1,3 +1,4 @@
+// Shared with the web page, so it must stay free of Node imports.
 const MAX_LINK_LENGTH = 2048;
 
 /** Only absolute http(s) URLs, as sent: the device takes the file's extension from the link's text. */

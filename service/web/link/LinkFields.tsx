@@ -1,0 +1,57 @@
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { isAcceptableLink } from '../../api/schedules/link';
+import { cleanName } from '../../names/cleanName';
+import { deviceFileName, suggestedName } from './deviceFileName';
+
+export interface LinkChoice {
+  link: string;
+  name: string;
+}
+
+export function isCompleteLinkChoice({ link, name }: LinkChoice): boolean {
+  return isAcceptableLink(link) && cleanName(name) !== '';
+}
+
+export function LinkFields({ value, onChange, disabled }: { value: LinkChoice; onChange(choice: LinkChoice): void; disabled: boolean }) {
+  // The name follows the link until the person types one of their own.
+  const [nameTyped, setNameTyped] = useState(false);
+  const linkProblem = value.link !== '' && !isAcceptableLink(value.link);
+  return (
+    <Stack spacing={2}>
+      <TextField
+        id="link"
+        label="Link do arquivo"
+        value={value.link}
+        disabled={disabled}
+        onChange={(event) => {
+          const link = event.target.value.trim();
+          onChange({ link, name: nameTyped ? value.name : suggestedName(link) });
+        }}
+        error={linkProblem}
+        helperText={linkProblem ? 'Use um endereço completo, começando com http:// ou https://.' : 'Endereço completo, começando com http:// ou https://.'}
+        fullWidth
+        slotProps={{ htmlInput: { inputMode: 'url', spellCheck: false } }}
+      />
+      <TextField
+        id="name"
+        label="Nome do arquivo na TV"
+        value={value.name}
+        disabled={disabled}
+        onChange={(event) => {
+          setNameTyped(true);
+          onChange({ link: value.link, name: event.target.value });
+        }}
+        helperText="Sem a extensão: ela vem do fim do link."
+        fullWidth
+      />
+      {isCompleteLinkChoice(value) && (
+        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+          A TV vai salvar como: {deviceFileName(value.name, value.link)}
+        </Typography>
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,59 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { type DragEvent, useRef, useState } from 'react';
+import { splitFileName } from '../../names/fileName';
+import { formatMegabytes } from './transferFigures';
+
+export function deviceNameOfFile(file: File): string {
+  const { name, extension } = splitFileName(file.name);
+  return `${name}.${extension}`;
+}
+
+export function FilePicker({ file, onFile, disabled }: { file: File | undefined; onFile(file: File): void; disabled: boolean }) {
+  const input = useRef<HTMLInputElement>(null);
+  const [over, setOver] = useState(false);
+  const take = (files: FileList | null) => {
+    const chosen = files?.[0];
+    if (chosen) onFile(chosen);
+  };
+  const drop = (event: DragEvent) => {
+    event.preventDefault();
+    setOver(false);
+    if (!disabled) take(event.dataTransfer.files);
+  };
+  return (
+    <Box
+      onDragOver={(event) => {
+        event.preventDefault();
+        setOver(true);
+      }}
+      onDragLeave={() => setOver(false)}
+      onDrop={drop}
+      sx={{
+        border: '2px dashed',
+        borderColor: over ? 'primary.main' : 'divider',
+        bgcolor: over ? 'action.hover' : 'transparent',
+        borderRadius: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ mb: 1 }}>Arraste o arquivo para cá ou</Typography>
+      <Button variant="outlined" onClick={() => input.current?.click()} disabled={disabled}>
+        Escolher arquivo
+      </Button>
+      <input ref={input} type="file" hidden aria-label="Arquivo" onChange={(event) => take(event.target.files)} />
+      {file && (
+        <Box sx={{ mt: 2 }}>
+          <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
+            {file.name} ({formatMegabytes(file.size)})
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+            A TV vai salvar como: {deviceNameOfFile(file)}
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
