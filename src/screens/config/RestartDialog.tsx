@@ -8,8 +8,8 @@ export interface RestartAnswers {
   onNo(): void;
 }
 
-export const RESTART_TITLE = 'Aplicar Configs.';
-export const RESTART_MESSAGE = 'Para aplicar a nova configuração é necessário reiniciar o app \n\nDeseja fechar o aplicativo?';
+const RESTART_TITLE = 'Aplicar Configs.';
+const RESTART_MESSAGE = 'Para aplicar a nova configuração é necessário reiniciar o app \n\nDeseja fechar o aplicativo?';
 
 /** Offered after a change that only start-up applies. */
 export function RestartDialog({ onYes, onNo }: RestartAnswers) {
