@@ -141,8 +141,8 @@ export class FilesController extends Controller {
     );
     // A name that leads out of `downs` is not ours to delete; its entry is gone all the same.
     const path = pathInDowns(root, entryName);
-    if (path === null || !(await deleteQuietly(path))) return;
-    if (await saved) await this.loadList();
+    const deleted = path !== null && (await deleteQuietly(path));
+    if ((await saved) && deleted) await this.loadList();
   }
 
   /** "Limpar Downloads": both folders go; a missing one ends it where it stands. */
