@@ -60,6 +60,7 @@ export async function openDevice(browser: Browser, options: DeviceOptions = {}):
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('window error:', error));
+  page.on('console', (message) => { if (message.type() === 'error') console.error('window:', message.text()); });
   await page.goto(host.url);
   const openedFile = join(dataDir, 'opened.txt');
   return {
