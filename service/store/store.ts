@@ -72,6 +72,10 @@ interface CodeRow {
   seen_at: number;
 }
 
+interface PolledCodeRow extends CodeRow {
+  waiting: string | null;
+}
+
 interface FileRow {
   id: string;
   token: string;
@@ -117,15 +121,20 @@ function toStoredFile(row: FileRow | undefined): StoredFile | undefined {
 function prepareStatements(db: Database.Database) {
   return {
     codeByText: db.prepare<[string], CodeRow>('SELECT id, seen_at FROM codes WHERE code = ?'),
+    // A poll is the hot path: one statement answers whether the code exists and what waits for it.
+    polledCode: db.prepare<[string], PolledCodeRow>(
+      `SELECT c.id, c.seen_at,
+              (SELECT s.id FROM schedules s WHERE s.code_id = c.id AND s.status = 'waiting'
+               ORDER BY s.created_at, s.rowid LIMIT 1) AS waiting
+       FROM codes c WHERE c.code = ?`,
+    ),
     insertCode: db.prepare<[string, number, number]>('INSERT INTO codes (code, issued_at, seen_at) VALUES (?, ?, ?)'),
     touchCode: db.prepare<[number, number]>('UPDATE codes SET seen_at = ? WHERE id = ?'),
     deleteCode: db.prepare<[number]>('DELETE FROM codes WHERE id = ?'),
     expireWaitingOfCode: db.prepare<[number, number]>(
       "UPDATE schedules SET status = 'expired', ended_at = ? WHERE code_id = ? AND status = 'waiting'",
     ),
-    nextWaiting: db.prepare<[number], WaitingRow>(
-      "SELECT id, name, link, sha256 FROM schedules WHERE code_id = ? AND status = 'waiting' ORDER BY created_at, rowid LIMIT 1",
-    ),
+    waitingById: db.prepare<[string], WaitingRow>('SELECT id, name, link, sha256 FROM schedules WHERE id = ?'),
     markDelivered: db.prepare<[number, string]>(
       "UPDATE schedules SET status = 'delivered', delivered_at = ? WHERE id = ? AND status = 'waiting'",
     ),
@@ -195,6 +204,9 @@ export class Store {
     private readonly drawCode: () => string = newCode,
   ) {
     this.db = new Database(file);
+    // One process owns a data folder (the uploads' locks live in its memory too); holding the
+    // database lock for good also halves the cost of every statement.
+    this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
@@ -250,10 +262,10 @@ export class Store {
 
   /** A device's poll: keeps its code alive and hands over the oldest waiting schedule, once. */
   poll(code: string, now: number): PollOutcome {
-    const row = this.liveCode(code, now);
-    if (!row) return { kind: 'unknown-code' };
+    const row = this.q.polledCode.get(code);
+    if (!row || row.seen_at <= this.deadBefore(now)) return { kind: 'unknown-code' };
     if (now - row.seen_at >= SEEN_PRECISION_MS) this.q.touchCode.run(now, row.id);
-    const next = this.q.nextWaiting.get(row.id);
+    const next = row.waiting === null ? undefined : this.q.waitingById.get(row.waiting);
     if (!next) return { kind: 'nothing' };
     this.q.markDelivered.run(now, next.id);
     const { sha256, ...schedule } = next;

@@ -72,7 +72,7 @@ export class HashingFileStore extends FileStore {
       },
     });
     try {
-      await pipeline(readable, hashing, createWriteStream(path, { flags: 'r+', start: offset }));
+      await pipeline(readable, hashing, createWriteStream(path, { flags: 'r+', start: offset, highWaterMark: 4 * 1024 * 1024 }));
     } catch (error) {
       if (!isDiskFull(error)) throw ERRORS.FILE_WRITE_ERROR;
       await this.discard(id);

@@ -9,6 +9,7 @@ import { splitFileName } from '../names/fileName';
 import type { ServiceLimits } from '../settings';
 import type { Store } from '../store/store';
 import type { HashingFileStore } from './hashingFileStore';
+import { sendWebResponse, toWebRequest } from './webExchange';
 
 export const UPLOADS_PREFIX = '/api/uploads';
 
@@ -102,9 +103,10 @@ export async function uploadsApi(app: FastifyInstance, options: UploadsApiOption
     if (splitFileName(metadata.filename ?? '').name === '') throw new ApiError(400, MESSAGES.badName);
   }
 
+  // tus speaks web Requests; the conversion is ours because Node's copies every chunk of the body.
   async function handOver(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     reply.hijack();
-    await tus.handle(request.raw, reply.raw);
+    await sendWebResponse(await tus.handleWeb(toWebRequest(request.raw)), reply.raw);
   }
 
   app.post('/', { preHandler: checkNewUpload }, handOver);
