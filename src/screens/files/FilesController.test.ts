@@ -1,0 +1,172 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FilesController } from './FilesController';
+import { type FileServer, startFileServer } from './testing/fileServer';
+import { createFilesWorld, eventually, type FilesWorld, whenValue } from './testing/filesWorld';
+
+const APK = new Uint8Array(300_000).map((_, i) => (i * 7) % 251);
+const VIDEO = new Uint8Array(100_000).map((_, i) => (i * 13) % 256);
+
+let server: FileServer;
+let world: FilesWorld;
+
+beforeAll(async () => {
+  server = await startFileServer({ 'a.apk': APK, 'b.mp4': VIDEO });
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+  world = await createFilesWorld(server);
+});
+afterEach(() => world.dispose());
+
+const listFile = () => join(world.root, 'lists', 'data.json');
+const readList = () => readFileSync(listFile(), 'utf8');
+const downloaded = (name: string) => readFileSync(join(world.root, 'downs', name));
+const names = (controller: FilesController) => controller.entries.value.map((entry) => entry.name);
+
+function writeList(text: string) {
+  mkdirSync(join(world.root, 'lists'), { recursive: true });
+  writeFileSync(listFile(), text);
+}
+
+async function completeVisit(schedule: { id: string; name: string; link: string }) {
+  const { controller, result } = world.openFiles(schedule);
+  await whenValue(controller.finished, (finished) => finished);
+  await server.requested(`/api/public/quorix/last_download?id=${schedule.id}`);
+  await eventually(() => readList().includes(schedule.name), 'the list file to hold the new entry');
+  world.navigator.goBack(true);
+  expect(await result).toBe(true);
+  return controller;
+}
+
+describe('FilesController', () => {
+  it('on first use creates an empty list file, shows nothing and downloads nothing', async () => {
+    const { controller } = world.openFiles();
+    expect(controller.finished.value).toBe(true);
+    await eventually(() => existsSync(listFile()), 'the list file');
+    expect(readList()).toBe('');
+    expect(controller.entries.value).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('records completions of two visits newest first, in memory and in the file', async () => {
+    const first = await completeVisit({ id: '11', name: 'Meu App', link: `${server.origin}/files/a.apk` });
+    expect(names(first)).toEqual(['Meu App.apk']);
+    const second = await completeVisit({ id: '12', name: 'my.video', link: `${server.origin}/files/b.mp4` });
+
+    expect(names(second)).toEqual(['my.video.mp4', 'Meu App.apk']);
+    const saved = JSON.parse(readList()) as { name: string; created_at: string; status: string }[];
+    expect(saved.map((entry) => entry.name)).toEqual(['my.video.mp4', 'Meu App.apk']);
+    for (const entry of saved) {
+      expect(entry.created_at).toMatch(/^\d{10}$/);
+      expect(entry.status).toBe('1');
+    }
+    expect(downloaded('Meu App.apk').equals(APK)).toBe(true);
+    expect(downloaded('my.video.mp4').equals(VIDEO)).toBe(true);
+    expect(server.requests.filter((url) => url.includes('last_download'))).toEqual([
+      '/api/public/quorix/last_download?id=11',
+      '/api/public/quorix/last_download?id=12',
+    ]);
+  });
+
+  it('inserts a completion only after the initial load, keeping what was loaded', async () => {
+    writeList('[{"name":"old.apk","created_at":"1700000000","status":"1"}]');
+    // The server never answers: the completion below is the only one.
+    const { controller } = world.openFiles({ id: '5', name: 'new', link: `${server.origin}/hold/x.apk` });
+    controller.onProgress(10, 10);
+    controller.onProgress(10, 10);
+    await eventually(() => readList().includes('new.apk'), 'the save of the completion');
+    expect(names(controller)).toEqual(['new.apk', 'old.apk']);
+    expect(JSON.parse(readList())).toHaveLength(2);
+    await server.requested('/api/public/quorix/last_download?id=5');
+    expect(server.requests.filter((url) => url.includes('last_download'))).toHaveLength(1);
+  });
+
+  it('writes saves in the order they were started', async () => {
+    const { controller } = world.openFiles();
+    await eventually(() => existsSync(listFile()), 'the list file');
+    const saves = Array.from({ length: 20 }, (_, i) => {
+      controller.entries.value = Array.from({ length: 20 - i }, (_, j) => ({ name: `f${j}`, created_at: '1700000000', status: '1' }));
+      return controller.saveList();
+    });
+    await Promise.all(saves);
+    expect(readList()).toBe('[{"name":"f0","created_at":"1700000000","status":"1"}]');
+  });
+
+  it('deletes an entry whose file is gone, and it stays deleted in the file', async () => {
+    writeList(
+      '[{"name":"gone.apk","created_at":"1700000000","status":"1"},{"name":"kept.apk","created_at":"1700000001","status":"1"}]',
+    );
+    const { controller } = world.openFiles();
+    await whenValue(controller.entries, (entries) => entries.length === 2);
+    await controller.deleteEntry(0, 'gone.apk');
+    expect(names(controller)).toEqual(['kept.apk']);
+    expect(readList()).toBe('[{"name":"kept.apk","created_at":"1700000001","status":"1"}]');
+  });
+
+  it('deletes an entry and its file, then reloads the saved list', async () => {
+    writeList('[{"name":"sub/a.apk","created_at":"1700000000","status":"1"}]');
+    mkdirSync(join(world.root, 'downs', 'sub'), { recursive: true });
+    writeFileSync(join(world.root, 'downs', 'sub', 'a.apk'), APK);
+    const { controller } = world.openFiles();
+    await whenValue(controller.entries, (entries) => entries.length === 1);
+    await controller.deleteEntry(0, 'sub/a.apk');
+    expect(existsSync(join(world.root, 'downs', 'sub', 'a.apk'))).toBe(false);
+    expect(readList()).toBe('[]');
+    expect(controller.entries.value).toEqual([]);
+  });
+
+  it('does not delete outside downs for an entry whose name leads there', async () => {
+    writeList('[{"name":"../lists/data.json","created_at":"1700000000","status":"1"}]');
+    const { controller } = world.openFiles();
+    await whenValue(controller.entries, (entries) => entries.length === 1);
+    await controller.deleteEntry(0, '../lists/data.json');
+    expect(controller.entries.value).toEqual([]);
+    await eventually(() => existsSync(listFile()) && readList() === '[]', 'the save after the delete');
+  });
+
+  it('changes nothing when clearing without a downs folder', async () => {
+    const text = '[{"name":"a.apk","created_at":"1700000000","status":"1"}]';
+    writeList(text);
+    const { controller } = world.openFiles();
+    await whenValue(controller.entries, (entries) => entries.length === 1);
+    await controller.clearDownloads();
+    expect(names(controller)).toEqual(['a.apk']);
+    expect(readList()).toBe(text);
+  });
+
+  it('clears both folders and hides the current download', async () => {
+    const { controller } = world.openFiles({ id: '3', name: 'clip', link: `${server.origin}/files/b.mp4` });
+    await whenValue(controller.finished, (finished) => finished);
+    await eventually(() => readList().includes('clip.mp4'), 'the save of the completion');
+    await controller.clearDownloads();
+    expect(existsSync(join(world.root, 'downs'))).toBe(false);
+    expect(existsSync(join(world.root, 'lists'))).toBe(false);
+    expect(controller.link).toBe('');
+    expect(controller.entries.value).toEqual([]);
+  });
+
+  it('shows a list file holding a JSON object as empty, and replaces it at the next save', async () => {
+    writeList('{"name":"a.apk","created_at":"1700000000","status":"1"}');
+    const { controller } = world.openFiles({ id: '4', name: 'Meu App', link: `${server.origin}/files/a.apk` });
+    await whenValue(controller.finished, (finished) => finished);
+    expect(names(controller)).toEqual(['Meu App.apk']);
+    await eventually(() => readList().startsWith('[{"name":"Meu App.apk"'), 'the save of the completion');
+    expect(JSON.parse(readList())).toHaveLength(1);
+  });
+
+  it('writes nothing anywhere for a schedule named ../../x', async () => {
+    const before = world.allFiles();
+    const { controller } = world.openFiles({ id: '9', name: '../../x', link: `${server.origin}/files/a.apk` });
+    await eventually(() => existsSync(listFile()), 'the initial load');
+    // A refusal announces nothing: give it the time of a few more round trips to the host.
+    await controller.loadList();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(world.allFiles()).toEqual([...before, relative(world.dataDir, listFile())].sort());
+    expect(server.requests).toEqual([]);
+    expect(controller.progressText.value).toBe('0MB/0MB [0%]');
+    expect(controller.finished.value).toBe(false);
+  });
+});
