@@ -90,3 +90,14 @@ describe('Store files', () => {
     store.close();
   });
 });
+
+describe('Store ownership', () => {
+  it('refuses a second store on a database another one holds', () => {
+    const first = storeDrawing(['AAAAA']);
+    first.issueCode(0);
+    const file = join(dirs[dirs.length - 1] ?? '', 'db.sqlite');
+    expect(() => new Store(file, TIMES)).toThrow(/in use by another service process/);
+    first.close();
+    new Store(file, TIMES).close();
+  });
+});

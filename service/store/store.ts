@@ -204,14 +204,20 @@ export class Store {
     private readonly drawCode: () => string = newCode,
   ) {
     this.db = new Database(file);
-    // One process owns a data folder (the uploads' locks live in its memory too); holding the
-    // database lock for good also halves the cost of every statement.
-    this.db.pragma('locking_mode = EXCLUSIVE');
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    try {
+      // One process owns a data folder (the uploads' locks live in its memory too); holding the
+      // database lock for good also halves the cost of every statement.
+      this.db.pragma('locking_mode = EXCLUSIVE');
+      this.db.pragma('busy_timeout = 1000');
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = NORMAL');
+      this.db.pragma('foreign_keys = ON');
+      this.migrate();
+    } catch (error) {
+      this.db.close();
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+      throw new Error(`The database ${file} is in use by another service process: one process serves one data folder.`);
+    }
     this.q = prepareStatements(this.db);
   }
 

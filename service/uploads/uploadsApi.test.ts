@@ -126,6 +126,34 @@ describe('uploads', () => {
     await vi.waitFor(() => expect(storedFiles()).toEqual([]));
   });
 
+  it.each([
+    ['PATCH without a content type', 'PATCH', 'upload', { 'upload-offset': '0' }],
+    ['PATCH at a wrong offset', 'PATCH', 'upload', { 'upload-offset': 'x', 'content-type': 'application/offset+octet-stream' }],
+    ['PATCH of an unknown upload', 'PATCH', 'unknown', { 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' }],
+    ['HEAD of an unknown upload', 'HEAD', 'unknown', {}],
+    ['HEAD of a name with dots', 'HEAD', 'dots', {}],
+    ['DELETE of an unknown upload', 'DELETE', 'unknown', {}],
+    ['GET of an upload', 'GET', 'upload', {}],
+    ['a request without the tus header', 'HEAD', 'bare', {}],
+  ])('answers %s with a 4xx, never a 500', async (_case, method, target, headers) => {
+    service = await serviceFixture();
+    const created = await service.createUpload(await service.getCode(), 'a.apk', 10);
+    const url = {
+      upload: String(created.headers.location),
+      unknown: '/api/uploads/0123456789abcdef0123456789abcdef',
+      dots: '/api/uploads/..%2E',
+      bare: String(created.headers.location),
+    }[target];
+    const response = await service.app.inject({
+      method: method as 'PATCH' | 'HEAD' | 'DELETE' | 'GET',
+      url: url ?? '',
+      headers: { ...(target === 'bare' ? {} : { 'tus-resumable': '1.0.0' }), ...headers },
+      payload: method === 'PATCH' ? Buffer.alloc(5) : undefined,
+    });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+  });
+
   it('refuses to schedule an upload that has not finished', async () => {
     service = await serviceFixture();
     const code = await service.getCode();
