@@ -15,7 +15,3 @@ export function normalizeCode(text: string): string {
 export function isCodeCharacter(char: string): boolean {
   return char.length === 1 && CODE_ALPHABET.includes(char);
 }
-
-export function isWellFormedCode(code: string): boolean {
-  return code.length === CODE_LENGTH && [...code].every(isCodeCharacter);
-}

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { newCode } from '../codes/newCode';
 import { MIGRATIONS } from './schema';
+import { type CodeRow, type FileRow, prepareStatements, type Statements } from './statements';
 
 export type ScheduleStatus = 'waiting' | 'delivered' | 'finished' | 'expired';
 
@@ -9,9 +10,7 @@ export interface ScheduleView {
   id: string;
   code: string;
   name: string;
-  link: string;
   status: ScheduleStatus;
-  createdAt: number;
 }
 
 /** What a device receives: once per schedule. */
@@ -67,42 +66,6 @@ export interface NewSchedule {
   file?: { id: string; sha256: string };
 }
 
-interface CodeRow {
-  id: number;
-  seen_at: number;
-}
-
-interface PolledCodeRow extends CodeRow {
-  waiting: string | null;
-}
-
-interface FileRow {
-  id: string;
-  token: string;
-  name: string;
-  extension: string;
-  size: number;
-  sha256: string | null;
-  completed_at: number | null;
-}
-
-interface WaitingRow {
-  id: string;
-  name: string;
-  link: string;
-  sha256: string | null;
-}
-
-interface ScheduleRow {
-  id: string;
-  code: string;
-  name: string;
-  link: string;
-  status: ScheduleStatus;
-  created_at: number;
-  delivered_at: number | null;
-}
-
 // Polls refresh a code's stamp at most this often: expiry counts in minutes, so finer
 // stamps would only turn every poll into a write.
 const SEEN_PRECISION_MS = 1000;
@@ -118,85 +81,10 @@ function toStoredFile(row: FileRow | undefined): StoredFile | undefined {
   return { ...rest, completedAt: completed_at };
 }
 
-function prepareStatements(db: Database.Database) {
-  return {
-    codeByText: db.prepare<[string], CodeRow>('SELECT id, seen_at FROM codes WHERE code = ?'),
-    // A poll is the hot path: one statement answers whether the code exists and what waits for it.
-    polledCode: db.prepare<[string], PolledCodeRow>(
-      `SELECT c.id, c.seen_at,
-              (SELECT s.id FROM schedules s WHERE s.code_id = c.id AND s.status = 'waiting'
-               ORDER BY s.created_at, s.rowid LIMIT 1) AS waiting
-       FROM codes c WHERE c.code = ?`,
-    ),
-    insertCode: db.prepare<[string, number, number]>('INSERT INTO codes (code, issued_at, seen_at) VALUES (?, ?, ?)'),
-    touchCode: db.prepare<[number, number]>('UPDATE codes SET seen_at = ? WHERE id = ?'),
-    deleteCode: db.prepare<[number]>('DELETE FROM codes WHERE id = ?'),
-    expireWaitingOfCode: db.prepare<[number, number]>(
-      "UPDATE schedules SET status = 'expired', ended_at = ? WHERE code_id = ? AND status = 'waiting'",
-    ),
-    waitingById: db.prepare<[string], WaitingRow>('SELECT id, name, link, sha256 FROM schedules WHERE id = ?'),
-    markDelivered: db.prepare<[number, string]>(
-      "UPDATE schedules SET status = 'delivered', delivered_at = ? WHERE id = ? AND status = 'waiting'",
-    ),
-    insertSchedule: db.prepare<
-      [{ id: string; codeId: number; code: string; name: string; link: string; fileId: string | null; sha256: string | null; now: number }]
-    >(
-      `INSERT INTO schedules (id, code_id, code, name, link, file_id, sha256, status, created_at)
-       VALUES (@id, @codeId, @code, @name, @link, @fileId, @sha256, 'waiting', @now)`,
-    ),
-    // A waiting schedule whose code died reads as expired before the sweep gets to it.
-    scheduleById: db.prepare<[{ id: string; deadBefore: number }], ScheduleRow>(
-      `SELECT s.id, s.code, s.name, s.link, s.created_at, s.delivered_at,
-              CASE WHEN s.status = 'waiting' AND (c.id IS NULL OR c.seen_at <= @deadBefore)
-                   THEN 'expired' ELSE s.status END AS status
-       FROM schedules s LEFT JOIN codes c ON c.id = s.code_id
-       WHERE s.id = @id`,
-    ),
-    markFinished: db.prepare<[number, string]>(
-      "UPDATE schedules SET status = 'finished', ended_at = ? WHERE id = ? AND status <> 'finished'",
-    ),
-    expireWaitingOfDeadCodes: db.prepare<[{ now: number; deadBefore: number }]>(
-      `UPDATE schedules SET status = 'expired', ended_at = @now
-       WHERE status = 'waiting'
-         AND (code_id IS NULL OR code_id IN (SELECT id FROM codes WHERE seen_at <= @deadBefore))`,
-    ),
-    expireUnreported: db.prepare<[{ now: number; deliveredBefore: number }]>(
-      "UPDATE schedules SET status = 'expired', ended_at = @now WHERE status = 'delivered' AND delivered_at <= @deliveredBefore",
-    ),
-    deleteDeadCodes: db.prepare<[number]>('DELETE FROM codes WHERE seen_at <= ?'),
-    deleteEndedSchedules: db.prepare<[number]>('DELETE FROM schedules WHERE ended_at <= ?'),
-    usedBytes: db.prepare<[], { used: number }>('SELECT COALESCE(SUM(size), 0) AS used FROM files'),
-    insertFile: db.prepare<[NewFile & { token: string; now: number }]>(
-      `INSERT INTO files (id, token, name, extension, size, created_at, active_at)
-       VALUES (@id, @token, @name, @extension, @size, @now, @now)`,
-    ),
-    touchFile: db.prepare<[number, string]>('UPDATE files SET active_at = ? WHERE id = ?'),
-    completeFile: db.prepare<[{ id: string; sha256: string; now: number }]>(
-      'UPDATE files SET sha256 = @sha256, completed_at = @now, active_at = @now WHERE id = @id',
-    ),
-    deleteFile: db.prepare<[string]>('DELETE FROM files WHERE id = ?'),
-    fileById: db.prepare<[string], FileRow>(
-      'SELECT id, token, name, extension, size, sha256, completed_at FROM files WHERE id = ?',
-    ),
-    completedFileByToken: db.prepare<[string], FileRow>(
-      'SELECT id, token, name, extension, size, sha256, completed_at FROM files WHERE token = ? AND completed_at IS NOT NULL',
-    ),
-    fileIds: db.prepare<[], { id: string }>('SELECT id FROM files'),
-    // Unfinished uploads that went quiet, and complete files that no schedule needs any more.
-    unneededFiles: db.prepare<[{ idleBefore: number; endedBefore: number }], { id: string }>(
-      `SELECT f.id FROM files f
-       WHERE (f.completed_at IS NULL AND f.active_at <= @idleBefore)
-          OR (f.completed_at IS NOT NULL AND f.completed_at <= @idleBefore AND NOT EXISTS (
-                SELECT 1 FROM schedules s
-                WHERE s.file_id = f.id AND (s.status IN ('waiting', 'delivered') OR s.ended_at > @endedBefore)))`,
-    ),
-  };
-}
-
-/** Every table and query of the service. Parameters are always bound, never spliced into SQL. */
+/** The service's data: codes, schedules and files. Its SQL is all in schema.ts and statements.ts. */
 export class Store {
   private readonly db: Database.Database;
-  private readonly q: ReturnType<typeof prepareStatements>;
+  private readonly q: Statements;
 
   constructor(
     file: string,
@@ -290,7 +178,7 @@ export class Store {
   schedule(id: string, now: number): ScheduleView | undefined {
     const row = this.q.scheduleById.get({ id, deadBefore: this.deadBefore(now) });
     if (!row) return undefined;
-    return { id: row.id, code: row.code, name: row.name, link: row.link, status: row.status, createdAt: row.created_at };
+    return { id: row.id, code: row.code, name: row.name, status: row.status };
   }
 
   /** The device's report that the file arrived; repeating it is harmless. */

@@ -17,7 +17,7 @@ export interface StoredBytesEvents {
 }
 
 /** What tus answers when a write finds the disk full. */
-export const DISK_FULL = { status_code: 507, body: MESSAGES.diskFull };
+const DISK_FULL = { status_code: 507, body: MESSAGES.diskFull };
 
 // tus names uploads with 16 random bytes in hex; nothing else may become a path.
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
