@@ -83,7 +83,8 @@ export function useUpload(): {
       current.current = { upload, settle };
       setState({ phase: 'sending', sent: 0, total: file.size, speed: undefined, secondsLeft: undefined, resumedFrom, reconnecting: false });
       // A file sent before from this browser (same name, size and date) continues where it stopped.
-      void upload.findPreviousUploads().then((previous) => {
+      // Without browser storage there is nothing to resume from, and the upload simply starts.
+      void upload.findPreviousUploads().catch(() => []).then((previous) => {
         const last = previous[0];
         if (last) {
           upload.resumeFromPreviousUpload(last);
