@@ -100,6 +100,8 @@ export function requestStreamed(dispatcher: Dispatcher, url: URL, bounds: HttpTi
         bodyTimeout: bounds.readMs,
       },
       {
+        // Its presence is what marks this handler as one of the controller kind.
+        onRequestStart() {},
         onResponseStart(controller, status, headers) {
           const body = new BodyQueue(controller);
           queue = body;

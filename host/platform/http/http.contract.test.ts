@@ -1,0 +1,282 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadProgress, HttpService } from '../../../src/platform/http';
+import { type AuthProxy, startAuthProxy } from '../../testing/authProxy';
+import { IMPLEMENTATIONS, makePlatform, type PlatformUnderTest } from '../../testing/platformUnderTest';
+import { bodyOf, closedPort, startHttpServer, startHttpsServer, type TestServer } from '../../testing/servers';
+import { makeTestCa, type TestCa } from '../../testing/testCa';
+
+const FILE = randomBytes(5 * 1024 * 1024 + 123);
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** What the origin servers saw, as "METHOD path content-type". */
+const seen: string[] = [];
+
+async function answer(request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse) {
+  const body = await bodyOf(request);
+  seen.push(`${request.method} ${request.url} ${request.headers['content-type'] ?? '-'}`);
+  const url = new URL(request.url ?? '/', 'http://x');
+  const status = Number(url.searchParams.get('status') ?? 200);
+  switch (url.pathname) {
+    case '/echo':
+      response.writeHead(status, { 'content-type': 'application/json', 'x-Mixed-Case': 'yes' });
+      response.end(JSON.stringify({ method: request.method, body }));
+      return;
+    case '/file':
+      response.writeHead(200, { 'content-length': FILE.length, 'content-type': 'application/octet-stream' });
+      response.end(FILE);
+      return;
+    case '/chunked':
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      response.write(FILE.subarray(0, 1000));
+      setTimeout(() => response.end(FILE.subarray(1000)), 20);
+      return;
+    case '/gzip': {
+      const packed = gzipSync(FILE);
+      response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length });
+      response.end(packed);
+      return;
+    }
+    case '/drop':
+      response.writeHead(200, { 'content-length': FILE.length });
+      response.write(FILE.subarray(0, 3 * 1024 * 1024), () => setTimeout(() => response.destroy(), 50));
+      return;
+    case '/stall':
+      response.writeHead(200, { 'content-length': FILE.length });
+      response.write(FILE.subarray(0, 1024 * 1024));
+      return;
+    case '/silent':
+      return;
+    case '/moved':
+      response.writeHead(302, { location: '/file' });
+      response.end();
+      return;
+    default:
+      response.writeHead(404, { 'content-type': 'text/plain' });
+      response.end('no such thing');
+  }
+}
+
+let plain: TestServer;
+let secure: TestServer;
+let ca: TestCa;
+beforeAll(async () => {
+  ca = makeTestCa();
+  plain = await startHttpServer((request, response) => void answer(request, response));
+  secure = await startHttpsServer((request, response) => void answer(request, response), ca);
+});
+afterAll(async () => {
+  await plain.close();
+  await secure.close();
+});
+beforeEach(() => {
+  seen.length = 0;
+});
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+async function clientOf(http: HttpService, options: Parameters<HttpService['createClient']>[0] = {}) {
+  return (await http.createClient(options)).client;
+}
+
+describe.each(IMPLEMENTATIONS)('HTTP of the %s platform', (_name, maker) => {
+  let device: PlatformUnderTest;
+  beforeEach(async () => {
+    device = await makePlatform(maker, { httpTimeBounds: { connectMs: 2_000, readMs: 400 } });
+  });
+  afterEach(() => device.close());
+
+  describe('request', () => {
+    it.each([200, 201, 204, 400, 404, 422, 500, 503])('answers status %i as an answer', async (status) => {
+      const { http } = device.platform;
+      const client = await clientOf(http);
+      const response = await http.request({ client, method: 'GET', url: `${plain.origin}/echo?status=${status}` });
+      expect(response.status).toBe(status);
+      if (status !== 204) expect(JSON.parse(text(response.body))).toEqual({ method: 'GET', body: '' });
+      expect(response.headers['content-type']).toBe('application/json');
+      expect(response.headers['x-mixed-case']).toBe('yes');
+    });
+
+    it('sends the method, headers and body it is given, and nothing else', async () => {
+      const { http } = device.platform;
+      const client = await clientOf(http);
+      await http.request({ client, method: 'GET', url: `${plain.origin}/echo?x=1` });
+      const posted = await http.request({
+        client,
+        method: 'POST',
+        url: `${plain.origin}/echo`,
+        headers: { 'content-type': 'application/json' },
+        body: '{"code":"AB3DE"}',
+      });
+      expect(JSON.parse(text(posted.body))).toEqual({ method: 'POST', body: '{"code":"AB3DE"}' });
+      expect(seen).toEqual(['GET /echo?x=1 -', 'POST /echo application/json']);
+    });
+
+    it.each([
+      ['refused', async () => `http://127.0.0.1:${await closedPort()}/echo`, 'SOCKET'],
+      ['unresolvable', async () => 'http://nowhere.invalid/echo', 'SOCKET'],
+      ['silent past the time bound', async () => `${plain.origin}/silent`, 'TIMEOUT'],
+    ])('fails without an answer when the server is %s', async (_case, urlOf, code) => {
+      const { http } = device.platform;
+      const client = await clientOf(http);
+      await expect(http.request({ client, method: 'GET', url: await urlOf() })).rejects.toMatchObject({ code });
+    });
+
+    it.each([
+      ['a URL of another scheme', { method: 'GET', url: 'file:///etc/passwd' }],
+      ['a method it does not know', { method: 'DELETE', url: 'http://127.0.0.1/' }],
+      ['an unknown client', { client: 'nope', method: 'GET', url: 'http://127.0.0.1/' }],
+    ])('refuses %s', async (_case, options) => {
+      const { http } = device.platform;
+      const client = await clientOf(http);
+      await expect(http.request({ client, ...options } as Parameters<HttpService['request']>[0])).rejects.toMatchObject({
+        code: 'BAD_REQUEST',
+      });
+    });
+  });
+
+  describe('TLS', () => {
+    it('trusts a server of a test CA only when the CA is among the trusted certificates', async () => {
+      const { http } = device.platform;
+      const untrusting = await clientOf(http);
+      await expect(http.request({ client: untrusting, method: 'GET', url: `${secure.origin}/echo` })).rejects.toMatchObject({
+        code: 'TLS',
+      });
+      const trusting = await clientOf(http, { trustedCertificates: [ca.caPem] });
+      expect((await http.request({ client: trusting, method: 'GET', url: `${secure.origin}/echo` })).status).toBe(200);
+      await expect(clientOf(http, { trustedCertificates: ['not a certificate'] })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    });
+  });
+
+  describe('through an authenticated proxy', () => {
+    let proxy: AuthProxy;
+    beforeEach(async () => {
+      proxy = await startAuthProxy('quorix', 'pa:ss wörd');
+    });
+    afterEach(() => proxy.close());
+
+    const through = (password: string, port = proxy.port) => ({
+      proxy: { host: '127.0.0.1', port, user: 'quorix', password },
+      trustedCertificates: [ca.caPem],
+    });
+
+    it('forwards plain http and tunnels https, with the credentials', async () => {
+      const { http } = device.platform;
+      const client = await clientOf(http, through('pa:ss wörd'));
+      expect((await http.request({ client, method: 'GET', url: `${plain.origin}/echo?via=proxy` })).status).toBe(200);
+      expect((await http.request({ client, method: 'GET', url: `${secure.origin}/echo?via=tunnel` })).status).toBe(200);
+      expect(proxy.log).toEqual([`GET ${plain.origin}/echo?via=proxy allowed`, `CONNECT 127.0.0.1:${secure.port} allowed`]);
+      expect(seen).toEqual(['GET /echo?via=proxy -', 'GET /echo?via=tunnel -']);
+    });
+
+    it.each([
+      ['http', () => `${plain.origin}/echo`],
+      ['https', () => `${secure.origin}/echo`],
+    ])('fails %s as a socket error naming 407 when the password is wrong, never showing it', async (_scheme, urlOf) => {
+      const { http } = device.platform;
+      const client = await clientOf(http, through('wrong-Secret'));
+      const failure = await http.request({ client, method: 'GET', url: urlOf() }).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: 'SOCKET', message: expect.stringContaining('407') });
+      expect(String((failure as Error).message)).not.toContain('wrong-Secret');
+      expect(seen).toEqual([]);
+    });
+
+    it('fails as a socket error when the proxy is not there, without going direct', async () => {
+      const { http } = device.platform;
+      const client = await clientOf(http, through('pa:ss wörd', await closedPort()));
+      await expect(http.request({ client, method: 'GET', url: `${plain.origin}/echo` })).rejects.toMatchObject({ code: 'SOCKET' });
+      await expect(http.download({ client, url: `${plain.origin}/file`, path: join(device.storage, 'f') }, () => {})).rejects.toMatchObject({
+        code: 'SOCKET',
+      });
+      expect(seen).toEqual([]);
+    });
+
+    it('sends nothing through it from a client made without it', async () => {
+      const { http } = device.platform;
+      const client = await clientOf(http, { trustedCertificates: [ca.caPem] });
+      await http.request({ client, method: 'GET', url: `${plain.origin}/echo` });
+      await http.request({ client, method: 'GET', url: `${secure.origin}/echo` });
+      expect(proxy.log).toEqual([]);
+      expect(seen).toHaveLength(2);
+    });
+
+    it('downloads through it', async () => {
+      const { http } = device.platform;
+      const client = await clientOf(http, through('pa:ss wörd'));
+      const path = join(device.storage, 'downs', 'via proxy.bin');
+      await http.download({ client, url: `${secure.origin}/file`, path }, () => {});
+      expect(sha(await readFile(path))).toBe(sha(FILE));
+      expect(proxy.log).toEqual([`CONNECT 127.0.0.1:${secure.port} allowed`]);
+    });
+  });
+
+  describe('download', () => {
+    const downloadTo = async (route: string, name = 'Meu App.apk') => {
+      const { http } = device.platform;
+      const client = await clientOf(http);
+      const path = join(device.storage, 'downs', name);
+      const events: DownloadProgress[] = [];
+      const outcome = http.download({ client, url: `${plain.origin}${route}`, path }, (event) => events.push(event));
+      return { path, events, outcome };
+    };
+
+    it.each([
+      ['with a length', '/file', FILE.length],
+      ['after a redirect', '/moved', FILE.length],
+      ['without a length', '/chunked', -1],
+    ])('writes the body byte for byte %s, with progress after each written piece', async (_case, route, total) => {
+      const { path, events, outcome } = await downloadTo(route);
+      expect(await outcome).toEqual({ received: FILE.length, total });
+      expect(sha(await readFile(path))).toBe(sha(FILE));
+      expect(events.length).toBeGreaterThan(0);
+      expect(events.every((event, i) => event.total === total && event.received > (events[i - 1]?.received ?? 0))).toBe(true);
+      expect(events.at(-1)).toEqual({ received: FILE.length, total });
+    });
+
+    it('writes a gzip body decoded, its total unknown', async () => {
+      const { path, events, outcome } = await downloadTo('/gzip');
+      expect(await outcome).toEqual({ received: FILE.length, total: -1 });
+      expect(sha(await readFile(path))).toBe(sha(FILE));
+      expect(events.at(-1)).toEqual({ received: FILE.length, total: -1 });
+    });
+
+    it('replaces an earlier file of that name', async () => {
+      await device.platform.fs.writeFile({ path: join(device.storage, 'downs', 'Meu App.apk'), data: new Uint8Array(FILE.length + 99) });
+      const { path, outcome } = await downloadTo('/file');
+      await outcome;
+      expect((await stat(path)).size).toBe(FILE.length);
+    });
+
+    it('fails a status outside 2xx before any file or folder exists', async () => {
+      const { path, events, outcome } = await downloadTo('/nothing-here', 'new folder/x.apk');
+      await expect(outcome).rejects.toMatchObject({ code: 'HTTP_STATUS', message: expect.stringContaining('404') });
+      await expect(stat(join(path, '..'))).rejects.toThrow();
+      expect(events).toEqual([]);
+    });
+
+    it.each([
+      ['drops the connection', '/drop', 'SOCKET'],
+      ['stalls past the time bound', '/stall', 'TIMEOUT'],
+    ])('removes the partial file when the server %s mid-body', async (_case, route, code) => {
+      const { path, events, outcome } = await downloadTo(route);
+      await expect(outcome).rejects.toMatchObject({ code });
+      await expect(stat(path)).rejects.toThrow();
+      expect(events.every((event) => event.received < FILE.length)).toBe(true);
+    });
+
+    it.each([
+      ['outside the app', () => '/tmp/elsewhere.apk'],
+      ['in the documents folder', (d: PlatformUnderTest) => join(d.documents, 'x.apk')],
+      ['above downs through ..', (d: PlatformUnderTest) => join(d.storage, '..', '..', 'x.apk')],
+    ])('refuses a destination %s before asking the server', async (_case, pathOf) => {
+      const { http } = device.platform;
+      const client = await clientOf(http);
+      const download = http.download({ client, url: `${plain.origin}/file`, path: pathOf(device) }, () => {});
+      await expect(download).rejects.toMatchObject({ code: 'PATH_ESCAPE' });
+      expect(seen).toEqual([]);
+    });
+  });
+});
