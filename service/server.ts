@@ -6,6 +6,7 @@ import { installAbuseGuards } from './abuse/guards';
 import { DEVICE_API_PREFIX, deviceApi } from './api/device/deviceApi';
 import { installErrorHandlers } from './api/errors';
 import { SCHEDULES_PREFIX, schedulesApi } from './api/schedules/schedulesApi';
+import { privacyPage } from './api/privacyPage';
 import { webPage } from './api/webPage';
 import { removeOrphans, sweepFiles } from './files/fileHousekeeping';
 import { filesRoute } from './files/filesRoute';
@@ -89,6 +90,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, now, guards, originOf });
     scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, datastore, now, limits, guards });
     scope.register(filesRoute, { prefix: FILES_PREFIX, store, pathOf: (id: string) => datastore.pathOf(id) });
+    scope.register(privacyPage);
     scope.register(webPage, { webRoot: options.webRoot ?? defaultWebRoot() });
   });
   return app;
