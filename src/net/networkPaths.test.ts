@@ -14,14 +14,14 @@ import { DirectClientFactory, installClientFactory } from './clientFactory';
 import { chooseClientFactory } from './networkSetup';
 import { ScheduleApi } from './scheduleApi';
 import { type AnsweringServer, startAnsweringServer } from './testing/answeringServer';
-import { makeTestCertificates, type TestCertificates } from './testing/testCa';
+import { makeTestCa, type TestCa } from '../../host/testing/testCa';
 import { addTrustedCertificate } from './trustedCertificates';
 
 const USER = 'box';
 const PASSWORD = 'pr0xy-s3cret';
 let host: NodePlatform;
 let dataDir: string;
-let certificates: TestCertificates;
+let certificates: TestCa;
 let plain: AnsweringServer;
 let secure: AnsweringServer;
 
@@ -37,9 +37,9 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorix-network-'));
   host = createNodePlatform({ dataDir });
   installPlatform(host);
-  certificates = makeTestCertificates();
+  certificates = makeTestCa();
   plain = await startAnsweringServer();
-  secure = await startAnsweringServer({ cert: certificates.serverPem, key: certificates.serverKeyPem });
+  secure = await startAnsweringServer({ cert: certificates.cert, key: certificates.key });
   plain.answer = secure.answer = { status: 200, contentType: 'application/json', body: '{"code":"ABCDE"}' };
 });
 

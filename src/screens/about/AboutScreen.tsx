@@ -4,7 +4,7 @@ import { fixedValues } from '../../app/fixedValues';
 import { registry } from '../../kit/registry';
 import { colors } from '../../ui/colors';
 import { LandscapeFrame } from '../../ui/LandscapeFrame';
-import { PortraitFrame } from '../../ui/PortraitFrame';
+import { RegistroPortrait } from '../../ui/RegistroPortrait';
 import { useIsLandscape } from '../../ui/useIsLandscape';
 import { AboutController } from './AboutController';
 import { ABOUT_INTRODUCTION, ABOUT_NOTES, ABOUT_TITLE, aboutCredit } from './aboutTexts';
@@ -12,7 +12,7 @@ import { PermissionLine } from './PermissionLine';
 
 /** The route "/about": the presentation, the credit and the two permission lines, or a reduced page. */
 export function AboutScreen() {
-  return useIsLandscape() ? <AboutLandscape /> : <AboutPortrait />;
+  return useIsLandscape() ? <AboutLandscape /> : <RegistroPortrait />;
 }
 
 const paragraph = { m: 0, py: '20px', textAlign: 'justify', whiteSpace: 'pre-line' } as const;
@@ -61,13 +61,3 @@ function AboutLandscape() {
   );
 }
 
-function AboutPortrait() {
-  return (
-    <PortraitFrame headerIcon={0xeeb8} equalHalves>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-        <Box sx={{ color: 'black', fontSize: 20 }}>REGISTRO</Box>
-        <Box sx={{ height: 22 }} />
-      </Box>
-    </PortraitFrame>
-  );
-}

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { registry } from '../../kit/registry';
 import { LandscapeFrame } from '../../ui/LandscapeFrame';
-import { PortraitFrame } from '../../ui/PortraitFrame';
+import { RegistroPortrait } from '../../ui/RegistroPortrait';
 import { useIsLandscape } from '../../ui/useIsLandscape';
 import { ConfigController } from './ConfigController';
 import { SectionRows } from './SectionRows';
@@ -9,7 +9,13 @@ import { SectionTabs } from './SectionTabs';
 
 /** The route "/config": tabs over the rows of the chosen section, or a reduced page when portrait. */
 export function ConfigScreen() {
-  return useIsLandscape() ? <ConfigLandscape /> : <ConfigPortrait />;
+  return useIsLandscape() ? (
+    <ConfigLandscape />
+  ) : (
+    <RegistroPortrait>
+      <Box sx={{ color: 'black', fontSize: 58, fontWeight: 'bold' }}>xxxxxx</Box>
+    </RegistroPortrait>
+  );
 }
 
 function ConfigLandscape() {
@@ -34,14 +40,3 @@ function ConfigLandscape() {
   );
 }
 
-function ConfigPortrait() {
-  return (
-    <PortraitFrame headerIcon={0xeeb8} equalHalves>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-        <Box sx={{ color: 'black', fontSize: 20 }}>REGISTRO</Box>
-        <Box sx={{ height: 22 }} />
-        <Box sx={{ color: 'black', fontSize: 58, fontWeight: 'bold' }}>xxxxxx</Box>
-      </Box>
-    </PortraitFrame>
-  );
-}
