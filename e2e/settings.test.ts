@@ -1,29 +1,19 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
-import { type Device, type DeviceOptions, openDevice } from './device';
+import { describe, expect, it } from 'vitest';
+import type { Device, DeviceOptions } from './device';
+import { deviceSession } from './session';
 
-let browser: Browser;
-let device: Device | undefined;
+const session = deviceSession();
 const open = async (options?: DeviceOptions) => {
-  device = await openDevice(browser, options);
+  const device = await session.open(options);
   await device.page.getByText('CÓD. REGISTRO').waitFor();
   return device;
 };
 const colorOf = (device: Device, text: string) =>
   device.page.getByText(text, { exact: true }).evaluate((element) => getComputedStyle(element).color);
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  await device?.close();
-  device = undefined;
-});
 
 describe('the settings screen by keyboard', () => {
   it('changes the D-pad variant and restarts with "SIM", after which start-up binds Enter', async () => {
@@ -69,8 +59,6 @@ describe('the settings screen by keyboard', () => {
       await press('Enter');
       await page.getByText('Nenhum registro encontrado!').waitFor();
     } finally {
-      await device?.close();
-      device = undefined;
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,23 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
-import { type Device, type DeviceOptions, openDevice } from './device';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { deviceSession } from './session';
 
-let browser: Browser;
-let device: Device | undefined;
-const open = async (options?: DeviceOptions) => {
-  device = await openDevice(browser, options);
-  return device;
-};
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  await device?.close();
-  device = undefined;
-});
+const { open } = deviceSession();
 
 describe('the window', () => {
   it('opens on the splash screen, moves to home, and leaves the settings files holding {}', async () => {
@@ -25,7 +10,6 @@ describe('the window', () => {
     await page.getByText('CÓD. REGISTRO').waitFor();
     expect(await route()).toBe('/home');
     expect(await page.title()).toBe('QUORIX');
-    const { readFileSync } = await import('node:fs');
     expect(readFileSync(`${dataDir}/device/documents/quorix.gs`, 'utf8')).toBe('{}');
     expect(readFileSync(`${dataDir}/device/documents/quorix.bak`, 'utf8')).toBe('{}');
     const font = await page.getByText('CÓD. REGISTRO').evaluate((element) => getComputedStyle(element).fontFamily);
