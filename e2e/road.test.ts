@@ -1,0 +1,55 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Device } from './device';
+import { type FileServer, serveSlowFile } from './fileServer';
+import { deviceSession } from './session';
+
+const BODY = randomBytes(6 * 1024 * 1024);
+const { open } = deviceSession();
+let files: FileServer;
+
+beforeAll(async () => {
+  files = await serveSlowFile(BODY);
+});
+afterAll(() => files?.close());
+
+async function codeOnScreen(device: Device): Promise<string> {
+  const code = device.page.getByTestId('device-code');
+  await expect.poll(() => code.textContent()).toMatch(/^[A-Z2-9]{5}$/);
+  return (await code.textContent()) ?? '';
+}
+
+describe('the road of one scheduled file', () => {
+  it('goes from the code on screen to the top of the list and to the opener, then back to a new code', { timeout: 90_000 }, async () => {
+    const current = await open({ permissions: { 24: 'denied' } });
+    const { page } = current;
+    expect(await page.getByTestId('device-code').textContent()).toBe('-----');
+    const code = await codeOnScreen(current);
+
+    await current.schedule(code, files.url('meu.app.apk'), 'Meu App');
+    await expect.poll(current.route, { timeout: 15_000 }).toBe('/files');
+
+    // The card shows a running line that moves, never 100 %.
+    const line = page.getByText(/^\d+\.\d\dMB \/ 6\.00MB {2}\[ \d+%\]$/);
+    await line.waitFor();
+    const first = await line.textContent();
+    await expect.poll(() => line.textContent().catch(() => 'gone')).not.toBe(first);
+
+    const entry = page.getByText('Meu App.apk');
+    await entry.waitFor({ timeout: 20_000 });
+    expect(readFileSync(`${current.dataDir}/device/storage/downs/Meu App.apk`).equals(BODY)).toBe(true);
+    await page.getByText(/^Concluído - \d\d\/\d\d\/\d\d \d{1,2}:\d\d$/).waitFor();
+
+    // Opening a package without the install permission explains it, and hands the file over all the same.
+    await page.getByRole('button', { name: /abrir/i }).first().click();
+    await page.getByText('Para sua segurança, seu dispositivo não tem permissão para instalar apps desconhecidos dessa fonte.').waitFor();
+    await expect.poll(() => current.opened()).toEqual([`${current.dataDir}/device/storage/downs/Meu App.apk`]);
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+
+    await current.press('Escape');
+    await expect.poll(current.route).toBe('/home');
+    await expect.poll(() => page.getByTestId('device-code').textContent()).not.toBe(code);
+    await expect.poll(() => page.getByTestId('device-code').textContent()).toMatch(/^[A-Z2-9]{5}$/);
+  });
+});
