@@ -6,6 +6,8 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import { memo } from 'react';
+import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
 import { icon } from '../../ui/icons';
 import { type DownloadEntry, entryDate } from './downloadEntry';
@@ -14,17 +16,30 @@ import type { FilesController } from './FilesController';
 export interface EntryCardProps {
   controller: FilesController;
   entry: DownloadEntry;
-  position: number;
   landscape: boolean;
-  /** Open buttons wait for the running download to finish (landscape only). */
-  finished: boolean;
+}
+
+/** Waits for the running download to finish; it reads `finished` itself, so its row is not redrawn for it. */
+function OpenButton({ controller, onOpen }: { controller: FilesController; onOpen(): void }) {
+  const finished = useValue(controller.finished);
+  if (!finished) return null;
+  return (
+    <IconButton aria-label="Abrir" onClick={onOpen}>
+      {icon(0xf00a0, { size: 24 })}
+    </IconButton>
+  );
 }
 
 /** A completed download: in portrait the row itself opens it; in landscape its open button does. */
-export function EntryCard({ controller, entry, position, landscape, finished }: EntryCardProps) {
+export const EntryCard = memo(function EntryCard({ controller, entry, landscape }: EntryCardProps) {
   const open = () => void controller.openEntry(entry.name);
-  const remove = (
-    <IconButton aria-label="Excluir" onClick={() => void controller.deleteEntry(position, entry.name)}>
+  // The position is taken when the button is pressed, so rows need no redraw when an entry above comes or goes.
+  const remove = () => {
+    const position = controller.entries.value.indexOf(entry);
+    if (position >= 0) void controller.deleteEntry(position, entry.name);
+  };
+  const deleteButton = (
+    <IconButton aria-label="Excluir" onClick={remove}>
       {icon(0xe1bb, { size: 24 })}
     </IconButton>
   );
@@ -47,12 +62,8 @@ export function EntryCard({ controller, entry, position, landscape, finished }: 
         <ListItem
           secondaryAction={
             <Box sx={{ width: 100, display: 'flex', justifyContent: 'flex-end' }}>
-              {finished && (
-                <IconButton aria-label="Abrir" onClick={open}>
-                  {icon(0xf00a0, { size: 24 })}
-                </IconButton>
-              )}
-              {remove}
+              <OpenButton controller={controller} onOpen={open} />
+              {deleteButton}
             </Box>
           }
           sx={{ pr: '116px' }}
@@ -61,7 +72,7 @@ export function EntryCard({ controller, entry, position, landscape, finished }: 
           {text}
         </ListItem>
       ) : (
-        <ListItem disablePadding secondaryAction={remove}>
+        <ListItem disablePadding secondaryAction={deleteButton}>
           <ListItemButton onClick={open}>
             {entryIcon}
             {text}
@@ -70,4 +81,4 @@ export function EntryCard({ controller, entry, position, landscape, finished }: 
       )}
     </Card>
   );
-}
+});

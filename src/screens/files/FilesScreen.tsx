@@ -10,8 +10,21 @@ import { PortraitFrame } from '../../ui/PortraitFrame';
 import { interceptBack } from '../../ui/remoteKeys';
 import { useIsLandscape } from '../../ui/useIsLandscape';
 import { CurrentDownloadCard } from './CurrentDownloadCard';
+import type { DownloadEntry } from './downloadEntry';
 import { EntryCard } from './EntryCard';
 import { FilesController } from './FilesController';
+
+// A completion puts one entry on top: keyed by identity, the rows below are kept instead of redrawn.
+const entryKeys = new WeakMap<DownloadEntry, number>();
+let nextEntryKey = 0;
+function entryKey(entry: DownloadEntry): number {
+  let key = entryKeys.get(entry);
+  if (key === undefined) {
+    key = nextEntryKey++;
+    entryKeys.set(entry, key);
+  }
+  return key;
+}
 
 function FilesContent({ controller, landscape }: { controller: FilesController; landscape: boolean }) {
   const entries = useValue(controller.entries);
@@ -35,16 +48,8 @@ function FilesContent({ controller, landscape }: { controller: FilesController; 
       </Box>
       {!finished && controller.link !== '' && <CurrentDownloadCard controller={controller} landscape={landscape} />}
       <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}>
-        {entries.map((entry, position) => (
-          <EntryCard
-            // Positions are what delete works by; a row keeps its place when the one above goes.
-            key={position}
-            controller={controller}
-            entry={entry}
-            position={position}
-            landscape={landscape}
-            finished={finished}
-          />
+        {entries.map((entry) => (
+          <EntryCard key={entryKey(entry)} controller={controller} entry={entry} landscape={landscape} />
         ))}
       </Box>
     </Box>
