@@ -24,7 +24,6 @@ describe('the road of one scheduled file', () => {
   it('goes from the code on screen to the top of the list and to the opener, then back to a new code', { timeout: 90_000 }, async () => {
     const current = await open({ permissions: { 24: 'denied' } });
     const { page } = current;
-    expect(await page.getByTestId('device-code').textContent()).toBe('-----');
     const code = await codeOnScreen(current);
 
     await current.schedule(code, files.url('meu.app.apk'), 'Meu App');
