@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FilesController } from './FilesController';
 import { type FileServer, startFileServer } from './testing/fileServer';
 import { createFilesWorld, eventually, type FilesWorld, whenValue } from './testing/filesWorld';
@@ -23,7 +23,10 @@ beforeEach(async () => {
   mkdirSync(join(world.root, 'lists'), { recursive: true });
   writeFileSync(join(world.root, 'lists', 'data.json'), LIST_BEFORE);
 });
-afterEach(() => world.dispose());
+afterEach(() => {
+  vi.restoreAllMocks();
+  world.dispose();
+});
 
 const destination = () => join(world.root, 'downs', 'Meu App.apk');
 const listText = () => readFileSync(join(world.root, 'lists', 'data.json'), 'utf8');
@@ -49,9 +52,12 @@ async function expectCompleted(controller: FilesController) {
   expect(server.requests.filter((url) => url.includes('last_download'))).toHaveLength(1);
 }
 
+const spyOnLog = () => vi.spyOn(console, 'error').mockImplementation(() => {});
+
 /** A failure has no event of its own: wait until the request has been answered and the host has cleaned up. */
-async function expectNothingRecorded(controller: FilesController) {
+async function expectNothingRecorded(controller: FilesController, log: ReturnType<typeof spyOnLog>) {
   await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(log).toHaveBeenCalledWith(expect.stringContaining('The download of'), expect.anything());
   expect(controller.finished.value).toBe(false);
   expect(controller.entries.value.map((entry) => entry.name)).toEqual(['old.apk']);
   expect(listText()).toBe(LIST_BEFORE);
@@ -89,19 +95,21 @@ describe('the download engine', () => {
   });
 
   it('creates nothing for a 404 and keeps the initial line', async () => {
+    const log = spyOnLog();
     const { controller, lines } = download('/files/missing.apk');
     await server.requested('/files/missing.apk');
-    await expectNothingRecorded(controller);
+    await expectNothingRecorded(controller, log);
     expect(existsSync(join(world.root, 'downs'))).toBe(false);
     expect(lines).toEqual([]);
     expect(controller.progressText.value).toBe('0MB/0MB [0%]');
   });
 
   it('deletes the partial file when the connection drops mid-body and keeps the last line', async () => {
+    const log = spyOnLog();
     const { controller, lines } = download('/drop/app.apk');
     await server.requested('/drop/app.apk');
     await eventually(() => lines.length > 0, 'some progress');
-    await expectNothingRecorded(controller);
+    await expectNothingRecorded(controller, log);
     await eventually(() => !existsSync(destination()), 'the partial file to go');
     expect(controller.progressText.value).toBe(lines.at(-1));
     expect(controller.progressText.value).toMatch(RUNNING_LINE);
