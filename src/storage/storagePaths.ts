@@ -1,14 +1,14 @@
 /** Folder of the downloaded files, below the storage root. */
-export const DOWNS_FOLDER = 'downs';
+const DOWNS_FOLDER = 'downs';
 /** Folder of the list of completed downloads, below the storage root. */
-export const LISTS_FOLDER = 'lists';
+const LISTS_FOLDER = 'lists';
 
 export function downsFolder(root: string): string {
-  return `${root}/${DOWNS_FOLDER}/`;
+  return `${root}/${DOWNS_FOLDER}`;
 }
 
 export function listsFolder(root: string): string {
-  return `${root}/${LISTS_FOLDER}/`;
+  return `${root}/${LISTS_FOLDER}`;
 }
 
 export function listFilePath(root: string): string {
@@ -31,5 +31,5 @@ export function pathInDowns(root: string, relativeName: string): string | null {
     pieces.push(piece);
   }
   if (pieces.length === 0) return null;
-  return downsFolder(root) + pieces.join('/');
+  return `${downsFolder(root)}/${pieces.join('/')}`;
 }
