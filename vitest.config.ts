@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['{src,host,service,launcher,e2e}/**/*.test.{ts,tsx}'],
     testTimeout: 30_000,
-    hookTimeout: 60_000,
+    hookTimeout: 120_000,
     pool: 'forks',
   },
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ScreenHarness, startScreenHarness, style } from '../config/testing/screenHarness';
+import { type ScreenHarness, startScreenHarness, style } from '../../testing/screenHarness';
 
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
@@ -18,7 +18,7 @@ async function openAbout(device: string, width = 1280, height = 720): Promise<vo
 }
 
 beforeAll(async () => {
-  harness = await startScreenHarness();
+  harness = await startScreenHarness(new URL('../config/testing/', import.meta.url), 'blank');
 });
 afterAll(async () => {
   await harness?.close();

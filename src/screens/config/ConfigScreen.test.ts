@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isFocused, lastIcon, type ScreenHarness, startScreenHarness, style } from './testing/screenHarness';
+import { isFocused, lastIcon, type ScreenHarness, startScreenHarness, style } from '../../testing/screenHarness';
 
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
@@ -28,7 +28,7 @@ async function activate(title: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  harness = await startScreenHarness();
+  harness = await startScreenHarness(new URL('./testing/', import.meta.url), 'blank');
 });
 afterAll(async () => {
   await harness?.close();

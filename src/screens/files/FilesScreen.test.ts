@@ -1,11 +1,8 @@
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ScreenHarness, startScreenHarness } from '../../testing/screenHarness';
 
-let vite: ViteDevServer;
-let browser: Browser;
+let harness: ScreenHarness;
 let page: Page;
 
 const AT_22_13 = '1700000000';
@@ -22,32 +19,15 @@ const fontSize = (locator: ReturnType<Page['locator']>) =>
   locator.evaluate((element) => getComputedStyle(element).fontSize);
 
 async function open(width: number, height: number, schedule?: typeof SCHEDULE): Promise<void> {
-  await page.setViewportSize({ width, height });
-  await page.goto(vite.resolvedUrls?.local[0] ?? '');
-  await page.getByText('home').waitFor();
+  await page?.close();
+  page = await harness.newPage(width, height);
   await page.evaluate((argument) => window.openFiles(argument), schedule);
 }
 
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: false,
-    root: fileURLToPath(new URL('./testing', import.meta.url)),
-    plugins: [react()],
-    server: { host: '127.0.0.1', port: 0 },
-    logLevel: 'silent',
-  });
-  await vite.listen();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  harness = await startScreenHarness(new URL('./testing/', import.meta.url), 'home');
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-});
-
-beforeEach(async () => {
-  page = await browser.newPage();
-});
+afterAll(() => harness?.close());
 
 describe('FilesScreen', () => {
   it.each([

@@ -1,46 +1,24 @@
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ScreenHarness, startScreenHarness, style } from '../../testing/screenHarness';
 
 const BLUE = 'rgb(33, 150, 243)';
 const WHITE = 'rgb(255, 255, 255)';
-let vite: ViteDevServer;
-let browser: Browser;
+let harness: ScreenHarness;
 let page: Page;
 
 const codeText = () => page.getByTestId('device-code');
 const button = () => page.getByRole('button', { name: 'Gerar novo código' });
-const style = (selector: ReturnType<Page['locator']>, property: string) =>
-  selector.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
 
 async function open(width: number, height: number): Promise<void> {
-  await page.setViewportSize({ width, height });
-  await page.goto(vite.resolvedUrls?.local[0] ?? '');
-  await codeText().waitFor();
+  await page?.close();
+  page = await harness.newPage(width, height);
 }
 
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: false,
-    root: fileURLToPath(new URL('./testing', import.meta.url)),
-    plugins: [react()],
-    server: { host: '127.0.0.1', port: 0 },
-    logLevel: 'silent',
-  });
-  await vite.listen();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  harness = await startScreenHarness(new URL('./testing/', import.meta.url), '-----');
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-});
-
-beforeEach(async () => {
-  page = await browser.newPage();
-});
+afterAll(() => harness?.close());
 
 describe('HomeScreen in landscape', () => {
   it('shows "-----" until the code arrives, in the sizes of the layout', async () => {
