@@ -3,9 +3,11 @@ import type { HttpTimeBounds } from './clients';
 import { flatHeaders } from './target';
 
 // Reading pauses while this much of the body waits to be written, so memory stays flat whatever the file's size.
-const PAUSE_AT_BYTES = 8 * 1024 * 1024;
+// Small figures measured best: the page cache takes writes faster than loopback delivers, and every buffer held
+// adds to the socket buffers the collector has yet to free.
+const PAUSE_AT_BYTES = 1024 * 1024;
 // Below this much, the writer waits a little for more, so a fast transfer is written in large pieces...
-const BATCH_BYTES = 2 * 1024 * 1024;
+const BATCH_BYTES = 512 * 1024;
 // ...but never long, so a slow one still reports progress often.
 const BATCH_WAIT_MS = 50;
 
