@@ -1,4 +1,5 @@
 import { platform } from '../../platform/platform';
+import { downsFolder, listsFolder } from '../../storage/storagePaths';
 import { storageRoot } from '../../storage/storageRoot';
 import { colors } from '../../ui/colors';
 import { showNotice } from '../../ui/notices';
@@ -14,8 +15,8 @@ export async function clearFiles(): Promise<void> {
     const root = await storageRoot();
     if (root === null) return;
     const { fs } = platform();
-    await fs.delete({ path: `${root}/downs/` });
-    await fs.delete({ path: `${root}/lists/` });
+    await fs.delete({ path: downsFolder(root) });
+    await fs.delete({ path: listsFolder(root) });
   } catch (error) {
     console.error('Clearing the files stopped:', error);
     return;
