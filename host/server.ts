@@ -19,6 +19,11 @@ export interface HostOptions extends NodePlatformOptions {
 export interface Host {
   /** The app's address, token included: show it to the user only. */
   url: string;
+  /**
+   * A one-time address that leads to `url`, for the window's command line: other local users can read command
+   * lines, and once the window has used it the address is worth nothing.
+   */
+  windowUrl(): string;
   origin: string;
   /** The host's own platform, in this process (its restart reloads every window). */
   platform: Platform;
@@ -32,8 +37,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
     throw new Error(`The app is not built: ${join(appDir, 'index.html')} is missing (run \`npm run build\`)`);
   }
   const token = randomBytes(32).toString('base64url');
+  const fragment = new URLSearchParams({ token });
+  for (const [name, value] of Object.entries(options.fragment ?? {})) if (name !== 'token') fragment.append(name, value);
   const server = Fastify({ logger: false });
   await server.register(fastifyStatic, { root: appDir, index: 'index.html' });
+  const launches = new Set<string>();
+  server.get<{ Params: { code: string } }>('/open/:code', async (request, reply) => {
+    if (!launches.delete(request.params.code)) return reply.code(404).type('text/plain').send('This address was used already');
+    return reply.header('cache-control', 'no-store').redirect(`/#${fragment}`);
+  });
   await server.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('The host has no TCP address');
@@ -50,10 +62,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const bridge = attachBridge(server.server, { token, origin, createSession: withRestart });
   const platform = withRestart(() => bridge.reloadAll());
 
-  const fragment = new URLSearchParams({ token });
-  for (const [name, value] of Object.entries(options.fragment ?? {})) if (name !== 'token') fragment.append(name, value);
   return {
     url: `${origin}/#${fragment}`,
+    windowUrl() {
+      const code = randomBytes(16).toString('base64url');
+      launches.add(code);
+      return `${origin}/open/${code}`;
+    },
     origin,
     platform,
     async close() {
