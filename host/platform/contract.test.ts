@@ -169,8 +169,12 @@ describe.each(IMPLEMENTATIONS)('the %s platform', (_name, maker) => {
 
   describe('restart', () => {
     it('answers ok, then restarts the app process', async () => {
+      const order: string[] = [];
+      void device.restarted.then(() => order.push('restarted'));
       expect(await device.platform.restart.restartApp()).toEqual({ answer: 'ok' });
+      order.push('answered');
       await device.restarted;
+      expect(order).toEqual(['answered', 'restarted']);
     });
   });
 });
