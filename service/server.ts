@@ -56,7 +56,6 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const publicUrl = options.publicUrl === undefined ? undefined : checkedPublicUrl(options.publicUrl);
   const originOf = (request: FastifyRequest) => publicUrl ?? `${request.protocol}://${request.host}`;
 
-  mkdirSync(join(options.dataDir, FILES_FOLDER), { recursive: true, mode: 0o700 });
   const store = new Store(join(options.dataDir, DATABASE_FILE), limits);
   const datastore = new HashingFileStore(join(options.dataDir, FILES_FOLDER), {
     onData: (id) => store.touchFile(id, now()),

@@ -1,5 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -114,3 +114,10 @@ export class HashingFileStore extends FileStore {
     return hash;
   }
 }
+
+// The base store makes its folder from its constructor with a callback that throws, which can outlive a quick
+// shutdown and then take the process down; made here at once, a failure is the constructor's own.
+(HashingFileStore.prototype as unknown as { checkOrCreateDirectory(this: FileStore): void }).checkOrCreateDirectory =
+  function checkOrCreateDirectory() {
+    mkdirSync(this.directory, { recursive: true, mode: 0o700 });
+  };
