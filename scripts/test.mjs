@@ -6,6 +6,12 @@ import { join } from 'node:path';
 import { prepare } from './prepare.mjs';
 
 prepare();
+console.log('Type-checking…');
+const types = spawnSync('npx', ['tsc', '--noEmit', '-p', '.'], { stdio: 'inherit' });
+if (types.status !== 0) {
+  console.log('\n0 passed, 1 failed (the type check)');
+  process.exit(types.status ?? 1);
+}
 const reportDir = mkdtempSync(join(tmpdir(), 'quorix-test-'));
 const report = join(reportDir, 'report.json');
 const result = spawnSync(
