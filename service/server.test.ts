@@ -6,7 +6,8 @@ import { buildService, startService } from './server';
 
 it('listens on 127.0.0.1, serves the device API over real HTTP and closes', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorix-start-'));
-  const service = await startService({ dataDir, port: 0 });
+  // A data folder that does not exist yet is made, parents included.
+  const service = await startService({ dataDir: join(dataDir, 'new', 'service'), port: 0 });
   try {
     expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const answer = await fetch(`${service.url}/api/public/quorix/getcode`);
