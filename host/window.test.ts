@@ -24,6 +24,8 @@ describe('the window', () => {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      '--disable-features=Translate',
+      '--window-size=1280,720',
     ]);
     expect(windowArguments('u', 'p', true).at(-1)).toBe('--no-sandbox');
   });

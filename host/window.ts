@@ -37,6 +37,9 @@ export function windowArguments(url: string, profileDir: string, runningAsRoot =
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // The app's texts are Portuguese on purpose; no offer to translate them.
+    '--disable-features=Translate',
+    '--window-size=1280,720',
     // Chromium refuses to run as root with its sandbox; as any other user the sandbox stays.
     ...(runningAsRoot ? ['--no-sandbox'] : []),
   ];
