@@ -21,6 +21,8 @@ describe('the window', () => {
     const notice = page.getByTestId('notice');
     await notice.getByText('Sem conexão com a internet!').waitFor();
     expect(await notice.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(244, 67, 54)');
+    // The bar spans the window at its bottom edge.
+    await expect.poll(() => notice.evaluate((element) => element.getBoundingClientRect().toJSON())).toMatchObject({ left: 0, width: 1280, bottom: 720 });
     await notice.waitFor({ state: 'detached', timeout: 6000 });
     expect(await route()).toBe('/splash');
     expect(await page.getByTestId('notice').count()).toBe(0);

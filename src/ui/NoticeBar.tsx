@@ -17,8 +17,9 @@ export function NoticeBar() {
       key={notice?.id}
       open={notice !== undefined}
       autoHideDuration={NOTICE_DURATION_MS}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ left: 0, right: 0, bottom: 0, '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0 } }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+      // The bar spans the whole window at its bottom edge, at every width.
+      sx={{ '&.MuiSnackbar-root': { left: 0, right: 0, bottom: 0, transform: 'none' } }}
       onClose={(_event, reason) => {
         if (reason === 'timeout') dismissCurrentNotice();
       }}
@@ -26,7 +27,13 @@ export function NoticeBar() {
       <SnackbarContent
         role="status"
         data-testid="notice"
-        sx={{ width: '100%', borderRadius: 0, overflow: 'hidden', backgroundColor: notice?.color }}
+        sx={{
+          width: '100%',
+          borderRadius: 0,
+          overflow: 'hidden',
+          backgroundColor: notice?.color,
+          '& .MuiSnackbarContent-message': { width: '100%' },
+        }}
         message={
           notice && (
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly', width: '100%' }}>
