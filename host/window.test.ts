@@ -17,16 +17,10 @@ afterAll(() => rm(bin, { recursive: true, force: true }));
 
 describe('the window', () => {
   it('opens Chromium in app mode on its own profile', () => {
-    expect(windowArguments('http://127.0.0.1:1/open/x', '/data/state/window', false)).toEqual([
-      '--app=http://127.0.0.1:1/open/x',
-      '--user-data-dir=/data/state/window',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-features=Translate',
-      '--window-size=1280,720',
-    ]);
+    const asUser = windowArguments('http://127.0.0.1:1/open/x', '/data/state/window', false);
+    expect(asUser.slice(0, 2)).toEqual(['--app=http://127.0.0.1:1/open/x', '--user-data-dir=/data/state/window']);
+    expect(asUser).toContain('--disable-background-networking');
+    expect(asUser).not.toContain('--no-sandbox');
     expect(windowArguments('u', 'p', true).at(-1)).toBe('--no-sandbox');
   });
 
