@@ -1,4 +1,5 @@
 import { Controller } from '../../kit/lifecycle';
+import { logFailure } from '../../kit/logFailure';
 import { goBackClosingOverlays, showDialog } from '../../kit/navigation';
 import { Observable } from '../../kit/observable';
 import { registry } from '../../kit/registry';
@@ -19,11 +20,6 @@ const sleep: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Between storing a changed connection and offering the restart. */
 export const RESTART_OFFER_DELAY_MS = 2000;
-
-// Screen actions run unattended: a failure ends the action with nothing changed and goes to the log.
-function logFailure(action: string, error: unknown): void {
-  console.error(`${action} failed:`, error);
-}
 
 /**
  * The settings screen's state: copies of the stored settings for display, the two permission flags and
@@ -68,7 +64,7 @@ export class ConfigController extends Controller {
       if (storage === 'granted') this.storageGranted.value = true;
       if (install === 'granted') this.installGranted.value = true;
     } catch (error) {
-      logFailure('Checking the permissions', error);
+      logFailure('Checking the permissions')(error);
     }
   }
 
@@ -96,7 +92,7 @@ export class ConfigController extends Controller {
       await this.setMode(next);
       this.installGranted.value = true;
     } catch (error) {
-      logFailure('Switching the automatic mode', error);
+      logFailure('Switching the automatic mode')(error);
     }
   }
 
@@ -113,7 +109,7 @@ export class ConfigController extends Controller {
       if (!isJsonObject(answer)) throw new TypeError('The proxy record is not a JSON object');
       record = answer;
     } catch (error) {
-      logFailure('Fetching the proxy record', error);
+      logFailure('Fetching the proxy record')(error);
       return;
     }
     this.proxy.value = next;
@@ -137,7 +133,7 @@ export class ConfigController extends Controller {
       restartDialog({
         onYes: () => {
           // The dialog stays open until the app goes; when the platform declines, the app runs on.
-          restartApplication().catch((error: unknown) => logFailure('Restarting the app', error));
+          restartApplication().catch(logFailure('Restarting the app'));
         },
         onNo: () => void this.declineRestart(value, origin),
       }),

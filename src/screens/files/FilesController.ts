@@ -1,4 +1,5 @@
 import { Controller } from '../../kit/lifecycle';
+import { logFailure } from '../../kit/logFailure';
 import { routeArgument } from '../../kit/navigation';
 import { Observable } from '../../kit/observable';
 import { clientFactory } from '../../net/clientFactory';
@@ -12,11 +13,6 @@ import type { FilesRepository } from './FilesRepository';
 import { openEntry } from './installHandOff';
 import { readListFile, writeListFile } from './listFile';
 import { scheduleArgument } from './scheduleArgument';
-
-// Nothing handles a failed chain of work: it ends there and leaves one line in the log.
-function logFailure(what: string) {
-  return (error: unknown) => console.error(`${what} failed:`, error);
-}
 
 /** Deletes a file or folder with its contents; false when that failed (a missing target is no news). */
 async function deleteQuietly(path: string): Promise<boolean> {

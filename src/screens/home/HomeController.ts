@@ -1,4 +1,5 @@
 import { Controller } from '../../kit/lifecycle';
+import { logFailure } from '../../kit/logFailure';
 import { pushRoute } from '../../kit/navigation';
 import { Observable } from '../../kit/observable';
 import type { Schedule } from '../../net/records';
@@ -12,11 +13,6 @@ export interface HomeControllerOptions {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-// Nothing handles a failed chain: it ends there and leaves one line in the log.
-function logFailure(what: string) {
-  return (error: unknown) => console.error(`${what} ended:`, error);
-}
 
 /**
  * Obtains a device code and polls for a file scheduled against it. Each code has its own chain of
