@@ -16,7 +16,8 @@ import { SettingsService } from '../../settings/settingsService';
 import { SettingsStore } from '../../settings/settingsStore';
 import { StorageKey } from '../../settings/storageKey';
 import { ConfigBinding } from './ConfigBinding';
-import { ConfigController, RESTART_OFFER_DELAY_MS, type Wait } from './ConfigController';
+import type { Wait } from '../../kit/wait';
+import { ConfigController, RESTART_OFFER_DELAY_MS } from './ConfigController';
 import { ConfigRepository } from './ConfigRepository';
 import { RestartDialog, type RestartAnswers } from './RestartDialog';
 

@@ -2,6 +2,7 @@ import { Controller } from '../../kit/lifecycle';
 import { logFailure } from '../../kit/logFailure';
 import { goBackClosingOverlays, showDialog } from '../../kit/navigation';
 import { Observable } from '../../kit/observable';
+import { sleep, type Wait } from '../../kit/wait';
 import { registry } from '../../kit/registry';
 import { isJsonObject, type JsonObject } from '../../net/json';
 import { ensurePermission, PermissionCode, permissionStatus, requestPermission } from '../../permissions';
@@ -13,10 +14,6 @@ import { restartDialog } from './RestartDialog';
 
 /** Which change opened the restart dialog. */
 export type RestartOrigin = 'dpad' | 'connection';
-
-export type Wait = (ms: number) => Promise<void>;
-
-const sleep: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Between storing a changed connection and offering the restart. */
 export const RESTART_OFFER_DELAY_MS = 2000;

@@ -2,6 +2,7 @@ import { Controller } from '../../kit/lifecycle';
 import { logFailure } from '../../kit/logFailure';
 import { pushRoute } from '../../kit/navigation';
 import { Observable } from '../../kit/observable';
+import { sleep, type Wait } from '../../kit/wait';
 import type { Schedule } from '../../net/records';
 import type { HomeRepository } from './HomeRepository';
 
@@ -9,10 +10,8 @@ export const POLL_INTERVAL_MS = 10_000;
 
 export interface HomeControllerOptions {
   /** The pause between the answer of one poll and the next poll. */
-  wait?: (ms: number) => Promise<void>;
+  wait?: Wait;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Obtains a device code and polls for a file scheduled against it. Each code has its own chain of
@@ -22,7 +21,7 @@ export class HomeController extends Controller {
   readonly deviceCode = new Observable('-----');
   /** Written and read by the screen only. */
   readonly codeButtonFocused = new Observable(false);
-  private readonly wait: (ms: number) => Promise<void>;
+  private readonly wait: Wait;
 
   constructor(
     private readonly repository: HomeRepository,
