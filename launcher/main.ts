@@ -63,7 +63,11 @@ async function main(): Promise<void> {
 
   const service = runChild(new URL('../service/main.js', import.meta.url), serviceArgs, '[service]', /listening on (\S+)/);
   cleanups.push(() => stopChild(service.process));
-  const serviceUrl = await service.ready;
+  const serviceUrl = await service.ready.catch((error: unknown) => {
+    throw new Error(
+      `${error instanceof Error ? error.message : String(error)}; if the port is taken, choose another with --port (0 picks a free one)`,
+    );
+  });
 
   const hostArgs = ['--data-dir', join(dataDir, 'device'), '--service-url', serviceUrl];
   if (values['no-window']) hostArgs.push('--no-window');
