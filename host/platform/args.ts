@@ -23,10 +23,6 @@ export function readText(args: Args, name: string): string {
   return value;
 }
 
-export function readOptionalString(args: Args, name: string): string | undefined {
-  return args[name] === undefined ? undefined : readString(args, name);
-}
-
 export function readBytes(args: Args, name: string): Uint8Array {
   const value = args[name];
   if (!(value instanceof Uint8Array)) throw new PlatformError('BAD_REQUEST', `"${name}" must be bytes`);
