@@ -3,8 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { prepare } from './prepare.mjs';
+import { CHROMIUM, ensureSystemTools } from './systemPackages.mjs';
 
 prepare();
+ensureSystemTools([CHROMIUM], 'the benchmarks');
 const dir = fileURLToPath(new URL('../bench/', import.meta.url));
 const only = process.argv.slice(2);
 let failed = false;

@@ -4,8 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepare } from './prepare.mjs';
+import { CHROMIUM, ensureSystemTools } from './systemPackages.mjs';
 
 prepare();
+ensureSystemTools([CHROMIUM], 'the end-to-end tests');
 console.log('Type-checking…');
 const types = spawnSync('npx', ['tsc', '--noEmit', '-p', '.'], { stdio: 'inherit' });
 if (types.status !== 0) {
