@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAbuseGuards } from './abuse/guards';
 import { DEVICE_API_PREFIX, deviceApi } from './api/device/deviceApi';
 import { installErrorHandlers } from './api/errors';
+import { scheduleStatusApi } from './api/schedules/scheduleStatus';
 import { SCHEDULES_PREFIX, schedulesApi } from './api/schedules/schedulesApi';
 import { privacyPage } from './api/privacyPage';
 import { webPage } from './api/webPage';
@@ -88,8 +89,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     scope.get('/health', async () => ({ ok: true }));
     scope.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, now, proxyRecord, guards });
     scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, now, guards, originOf });
+    scope.register(scheduleStatusApi, { prefix: SCHEDULES_PREFIX, store, now, stallMs: limits.downloadStallMs });
     scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, datastore, now, limits, guards });
-    scope.register(filesRoute, { prefix: FILES_PREFIX, store, pathOf: (id: string) => datastore.pathOf(id) });
+    scope.register(filesRoute, { prefix: FILES_PREFIX, store, now, pathOf: (id: string) => datastore.pathOf(id) });
     scope.register(privacyPage);
     scope.register(webPage, { webRoot: options.webRoot ?? defaultWebRoot() });
   });

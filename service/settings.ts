@@ -22,6 +22,8 @@ export interface ServiceLimits {
   schedulesPerHour: number;
   /** How often dead codes, expired schedules and old files are purged. */
   sweepIntervalMs: number;
+  /** A device that took an uploaded file and then reads no byte of it for this long has stalled. */
+  downloadStallMs: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -34,6 +36,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   wrongCodesPerMinute: 20,
   schedulesPerHour: 60,
   sweepIntervalMs: MINUTE,
+  downloadStallMs: 3 * MINUTE,
 };
 
 export const UNITS = { MINUTE, HOUR, MIB };

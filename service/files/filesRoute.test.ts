@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Store } from '../store/store';
 import { type ServiceFixture, serviceFixture } from '../testing/serviceFixture';
 import { parseByteRange } from './byteRange';
 
@@ -97,5 +98,62 @@ describe('parseByteRange', () => {
     ['bytes=-20', 10, { start: 0, end: 9 }],
   ])('reads %s of %i bytes', (header, size, range) => {
     expect(parseByteRange(header, size)).toEqual(range);
+  });
+});
+
+describe('bytes served, over a real connection', () => {
+  const size = 32 * 1024 * 1024;
+  const big = randomBytes(size);
+  let live: ServiceFixture;
+  let origin: string;
+  beforeAll(async () => {
+    live = await serviceFixture();
+    origin = await live.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => live.close());
+
+  const served = async (id: string) =>
+    (await live.app.inject({ method: 'GET', url: `/api/schedules/${id}` })).json<{ served: number }>().served;
+
+  /** Reads the answer until at least `count` bytes arrived; answers how many did. */
+  async function readAtLeast(reader: ReadableStreamDefaultReader<Uint8Array>, count: number): Promise<number> {
+    let received = 0;
+    while (received < count) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      received += value.length;
+    }
+    return received;
+  }
+
+  it('shows progress while the answer streams, writes it about once a second, and takes a cut transfer up where it stopped', async () => {
+    const schedule = await live.sendFile(await live.getCode(), 'Filme.mp4', big);
+    const link = `${origin}${new URL(schedule.link).pathname}`;
+    const writes = vi.spyOn(Store.prototype, 'recordServed');
+
+    const reader = (await fetch(link)).body?.getReader();
+    if (!reader) throw new Error('no body');
+    let received = await readAtLeast(reader, 1024 * 1024);
+    const early = await served(schedule.id);
+    expect(early).toBeGreaterThan(0);
+    expect(early).toBeLessThan(size);
+
+    // The clock stands still while many chunks go out: no write for each of them.
+    received += await readAtLeast(reader, 4 * 1024 * 1024);
+    expect(writes).toHaveBeenCalledTimes(1);
+    live.advance(1000);
+    received += await readAtLeast(reader, 4 * 1024 * 1024);
+    await expect.poll(() => served(schedule.id)).toBeGreaterThan(early);
+    expect(writes).toHaveBeenCalledTimes(2);
+
+    // The TV's connection drops; what it got is counted, and its resume carries on from there.
+    await reader.cancel();
+    await expect.poll(() => served(schedule.id)).toBeGreaterThanOrEqual(received);
+    const resumed = await fetch(link, { headers: { range: `bytes=${received}-` } });
+    expect(resumed.status).toBe(206);
+    const rest = Buffer.from(await resumed.arrayBuffer());
+    expect(rest.equals(big.subarray(received))).toBe(true);
+    await expect.poll(() => served(schedule.id)).toBe(size);
+    writes.mockRestore();
   });
 });

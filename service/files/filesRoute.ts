@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../api/errors';
 import { MESSAGES } from '../api/messages';
@@ -7,9 +8,11 @@ import type { Store } from '../store/store';
 import { parseByteRange } from './byteRange';
 import { matchesStrongly, matchesWeakly } from './entityTags';
 import { fullName } from './publicLink';
+import { servedBytesCounter } from './servedBytes';
 
 export interface FilesRouteOptions {
   store: Store;
+  now: () => number;
   pathOf(id: string): string;
 }
 
@@ -24,8 +27,11 @@ const params = {
   required: ['token', 'name'],
 } as const;
 
-/** Stored files at their unguessable address, with HEAD, single ranges and the SHA-256 as a strong ETag. */
-export async function filesRoute(app: FastifyInstance, { store, pathOf }: FilesRouteOptions): Promise<void> {
+/**
+ * Stored files at their unguessable address, with HEAD, single ranges and the SHA-256 as a strong ETag.
+ * The bytes each answer carries are counted, so the sender can follow the device's download.
+ */
+export async function filesRoute(app: FastifyInstance, { store, now, pathOf }: FilesRouteOptions): Promise<void> {
   app.route<{ Params: { token: string; name: string } }>({
     method: ['GET', 'HEAD'],
     url: '/:token/:name',
@@ -61,7 +67,14 @@ export async function filesRoute(app: FastifyInstance, { store, pathOf }: FilesR
       if (wanted) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
       reply.header('content-length', end - start + 1);
       if (request.method === 'HEAD' || size === 0) return reply.send();
-      return reply.send(createReadStream(pathOf(file.id), { start, end }));
+      // Progress is for the sender to watch: a write that fails must not fail the download.
+      const record = (reached: number) =>
+        void Promise.resolve()
+          .then(() => store.recordServed(file.id, reached, now()))
+          .catch((error: unknown) => request.log.warn({ err: error }, 'could not record the bytes served'));
+      const counter = servedBytesCounter(start, record, now);
+      // A failed read or a cut answer ends the counter too, which records how far it got.
+      return reply.send(pipeline(createReadStream(pathOf(file.id), { start, end }), counter, () => undefined));
     },
   });
 }

@@ -44,4 +44,9 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE schedules ADD COLUMN sha256 TEXT;
   CREATE INDEX schedules_file ON schedules (file_id);
   `,
+  // How far devices have read a schedule's uploaded file, and when they last read a byte of it.
+  `
+  ALTER TABLE schedules ADD COLUMN served_bytes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE schedules ADD COLUMN served_at INTEGER;
+  `,
 ];

@@ -34,6 +34,12 @@ export interface ScheduleRow {
   name: string;
   status: ScheduleStatus;
   delivered_at: number | null;
+  /** Set for an uploaded file, even once the file is gone. */
+  sha256: string | null;
+  /** The uploaded file's size, while the file is kept. */
+  size: number | null;
+  served_bytes: number;
+  served_at: number | null;
 }
 
 /** Every statement of the service, prepared once; parameters are always bound. */
@@ -65,11 +71,17 @@ export function prepareStatements(db: Database.Database) {
     ),
     // A waiting schedule whose code died reads as expired before the sweep gets to it.
     scheduleById: db.prepare<[{ id: string; deadBefore: number }], ScheduleRow>(
-      `SELECT s.id, s.code, s.name, s.delivered_at,
+      `SELECT s.id, s.code, s.name, s.delivered_at, s.sha256, f.size, s.served_bytes, s.served_at,
               CASE WHEN s.status = 'waiting' AND (c.id IS NULL OR c.seen_at <= @deadBefore)
                    THEN 'expired' ELSE s.status END AS status
-       FROM schedules s LEFT JOIN codes c ON c.id = s.code_id
+       FROM schedules s LEFT JOIN codes c ON c.id = s.code_id LEFT JOIN files f ON f.id = s.file_id
        WHERE s.id = @id`,
+    ),
+    // Progress only grows: a device that asks again for bytes it has does not undo what it got.
+    recordServed: db.prepare<[{ fileId: string; reached: number; now: number }]>(
+      `UPDATE schedules SET served_bytes = MAX(served_bytes, @reached), served_at = @now
+       WHERE id = (SELECT id FROM schedules WHERE file_id = @fileId AND delivered_at IS NOT NULL
+                   ORDER BY delivered_at DESC, rowid DESC LIMIT 1)`,
     ),
     markFinished: db.prepare<[number, string]>(
       "UPDATE schedules SET status = 'finished', ended_at = ? WHERE id = ? AND status <> 'finished'",

@@ -11,6 +11,19 @@ export interface ScheduleView {
   code: string;
   name: string;
   status: ScheduleStatus;
+  /** An uploaded file, served by this service, or a link the device fetches elsewhere. */
+  source: 'upload' | 'link';
+  deliveredAt: number | null;
+  /** How far devices have read an uploaded file, while the file is kept. */
+  transfer?: ServedTransfer;
+}
+
+export interface ServedTransfer {
+  size: number;
+  /** The furthest byte offset a device has read up to. */
+  served: number;
+  /** When a device last read a byte of it. */
+  servedAt: number | null;
 }
 
 /** What a device receives: once per schedule. */
@@ -178,7 +191,21 @@ export class Store {
   schedule(id: string, now: number): ScheduleView | undefined {
     const row = this.q.scheduleById.get({ id, deadBefore: this.deadBefore(now) });
     if (!row) return undefined;
-    return { id: row.id, code: row.code, name: row.name, status: row.status };
+    const view: ScheduleView = {
+      id: row.id,
+      code: row.code,
+      name: row.name,
+      status: row.status,
+      source: row.sha256 === null ? 'link' : 'upload',
+      deliveredAt: row.delivered_at,
+    };
+    if (row.size !== null) view.transfer = { size: row.size, served: row.served_bytes, servedAt: row.served_at };
+    return view;
+  }
+
+  /** A device has read a stored file up to `reached`; it counts for the file's latest delivered schedule. */
+  recordServed(fileId: string, reached: number, now: number): void {
+    this.q.recordServed.run({ fileId, reached, now });
   }
 
   /** The device's report that the file arrived; repeating it is harmless. */

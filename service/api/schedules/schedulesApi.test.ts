@@ -54,23 +54,3 @@ describe('POST /api/schedules', () => {
     expect((await service.poll(code)).json()).toMatchObject({ name: '.._.._etc_passwd' });
   });
 });
-
-describe('GET /api/schedules/:id', () => {
-  it('follows a schedule from waiting to delivered to finished', async () => {
-    const code = await service.getCode();
-    const id = await service.scheduleLink(code);
-    const status = async () => (await service.app.inject({ method: 'GET', url: `/api/schedules/${id}` })).json();
-
-    expect(await status()).toEqual({ id, status: 'waiting', code, name: 'app' });
-    await service.poll(code);
-    expect(await status()).toMatchObject({ status: 'delivered' });
-    await service.app.inject({ method: 'GET', url: `/api/public/quorix/last_download?id=${id}` });
-    expect(await status()).toMatchObject({ status: 'finished' });
-  });
-
-  it('answers 404 with a message for an unknown id', async () => {
-    const response = await service.app.inject({ method: 'GET', url: '/api/schedules/unknown' });
-    expect(response.statusCode).toBe(404);
-    expect(response.json()).toEqual({ message: expect.any(String) });
-  });
-});

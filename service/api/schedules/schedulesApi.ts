@@ -46,26 +46,7 @@ const create = {
   },
 } as const;
 
-const status = {
-  schema: {
-    params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } }, required: ['id'] },
-    response: {
-      200: {
-        type: 'object',
-        properties: {
-          id: { type: 'string' },
-          status: { type: 'string', enum: ['waiting', 'delivered', 'finished', 'expired'] },
-          code: { type: 'string' },
-          name: { type: 'string' },
-        },
-        required: ['id', 'status', 'code', 'name'],
-      },
-      '4xx': message,
-    },
-  },
-} as const;
-
-/** The page's side: schedule a file for a device code and follow what becomes of it. */
+/** The page's side: schedule a file for a device code (scheduleStatus.ts follows what becomes of it). */
 export async function schedulesApi(app: FastifyInstance, options: SchedulesApiOptions): Promise<void> {
   const { store, now, guards, originOf } = options;
 
@@ -102,11 +83,5 @@ export async function schedulesApi(app: FastifyInstance, options: SchedulesApiOp
       throw new ApiError(404, MESSAGES.unknownCode);
     }
     return reply.code(201).send({ id: outcome.id });
-  });
-
-  app.get<{ Params: { id: string } }>('/:id', status, async (request) => {
-    const schedule = store.schedule(request.params.id, now());
-    if (!schedule) throw new ApiError(404, MESSAGES.unknownSchedule);
-    return { id: schedule.id, status: schedule.status, code: schedule.code, name: schedule.name };
   });
 }
