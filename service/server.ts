@@ -14,7 +14,7 @@ import { filesRoute } from './files/filesRoute';
 import { FILES_PREFIX } from './files/publicLink';
 import { type ProxyRecord, parseProxyRecord } from './proxy/proxyRecord';
 import { DEFAULT_LIMITS, type ServiceLimits } from './settings';
-import { Store } from './store/store';
+import { SqliteStore } from './store/sqlite/sqliteStore';
 import { HashingFileStore } from './uploads/hashingFileStore';
 import { UPLOADS_PREFIX, uploadsApi } from './uploads/uploadsApi';
 
@@ -58,10 +58,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const originOf = (request: FastifyRequest) => publicUrl ?? `${request.protocol}://${request.host}`;
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const store = new Store(join(options.dataDir, DATABASE_FILE), limits);
+  const store = new SqliteStore(join(options.dataDir, DATABASE_FILE), limits);
   const datastore = new HashingFileStore(join(options.dataDir, FILES_FOLDER), {
-    onData: (id) => store.touchFile(id, now()),
-    onDiscarded: (id) => store.dropFile(id),
+    onData: (id) => void store.touchFile(id, now()).catch((error: unknown) => app.log.warn({ err: error, id }, 'could not mark an upload alive')),
+    onDiscarded: (id) => void store.dropFile(id).catch((error: unknown) => app.log.error({ err: error, id }, 'could not forget a dropped upload')),
   });
 
   // Wrong types and stray members are refused rather than quietly coerced or dropped.
@@ -81,7 +81,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    store.close();
+    await store.close();
   });
 
   app.register(async (scope) => {

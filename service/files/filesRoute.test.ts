@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Store } from '../store/store';
+import { SqliteStore } from '../store/sqlite/sqliteStore';
 import { type ServiceFixture, serviceFixture } from '../testing/serviceFixture';
 import { parseByteRange } from './byteRange';
 
@@ -129,7 +129,7 @@ describe('bytes served, over a real connection', () => {
   it('shows progress while the answer streams, writes it about once a second, and takes a cut transfer up where it stopped', async () => {
     const schedule = await live.sendFile(await live.getCode(), 'Filme.mp4', big);
     const link = `${origin}${new URL(schedule.link).pathname}`;
-    const writes = vi.spyOn(Store.prototype, 'recordServed');
+    const writes = vi.spyOn(SqliteStore.prototype, 'recordServed');
 
     const reader = (await fetch(link)).body?.getReader();
     if (!reader) throw new Error('no body');

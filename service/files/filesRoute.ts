@@ -38,7 +38,7 @@ export async function filesRoute(app: FastifyInstance, { store, now, pathOf }: F
     exposeHeadRoute: false,
     schema: { params },
     handler: async (request, reply) => {
-      const file = store.completedFileByToken(request.params.token);
+      const file = await store.completedFileByToken(request.params.token);
       const onDisk = file && (await stat(pathOf(file.id)).catch(() => undefined));
       if (!file?.sha256 || !onDisk) throw new ApiError(404, MESSAGES.notFound);
 

@@ -1,103 +1,224 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Store } from './store';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { postgresEngine, sqliteEngine } from '../testing/storeEngines';
+import type { Store } from './store';
 
 const TIMES = { codeTtlMs: 1000 * 60, fileLifetimeMs: 1000 * 60 * 60, uploadIdleMs: 1000 * 60 * 10 };
 const QUOTA = 1000;
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const SHA = 'f'.repeat(64);
 
-function storeDrawing(codes: string[]): Store {
-  const dir = mkdtempSync(join(tmpdir(), 'quorix-store-'));
-  dirs.push(dir);
-  return new Store(join(dir, 'db.sqlite'), TIMES, () => codes.shift() ?? 'ZZZZZ');
-}
+describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
+  const open: Store[] = [];
+  beforeAll(() => engine.setUp());
+  afterEach(async () => {
+    for (const store of open.splice(0)) await store.close();
+  });
+  afterAll(() => engine.tearDown());
 
-describe('Store codes', () => {
-  it('draws again when the code is held by a live device', () => {
-    const store = storeDrawing(['AAAAA', 'AAAAA', 'BBBBB']);
-    expect(store.issueCode(0)).toBe('AAAAA');
-    expect(store.issueCode(10)).toBe('BBBBB');
-    store.close();
+  async function storeDrawing(codes: string[]): Promise<Store> {
+    const store = await engine.open(TIMES, () => codes.shift() ?? 'ZZZZZ');
+    open.push(store);
+    return store;
+  }
+
+  async function created(outcome: Promise<{ kind: string; id?: string }>): Promise<string> {
+    const result = await outcome;
+    if (result.kind !== 'created' || result.id === undefined) throw new Error(`schedule not created: ${result.kind}`);
+    return result.id;
+  }
+
+  describe('codes', () => {
+    it('draws again when the code is held by a live device', async () => {
+      const store = await storeDrawing(['AAAAA', 'AAAAA', 'BBBBB']);
+      expect(await store.issueCode(0)).toBe('AAAAA');
+      expect(await store.issueCode(10)).toBe('BBBBB');
+    });
+
+    it('gives out distinct codes to devices asking at the same moment', async () => {
+      const store = await storeDrawing(['AAAAA', 'AAAAA', 'BBBBB', 'AAAAA', 'BBBBB', 'CCCCC']);
+      const codes = await Promise.all([store.issueCode(0), store.issueCode(0), store.issueCode(0)]);
+      expect(new Set(codes)).toEqual(new Set(['AAAAA', 'BBBBB', 'CCCCC']));
+    });
+
+    it('gives a dead code to a new device without the old device’s waiting schedule', async () => {
+      const store = await storeDrawing(['AAAAA', 'AAAAA']);
+      await store.issueCode(0);
+      const id = await created(store.createSchedule({ code: 'AAAAA', name: 'old', link: 'https://x.example/old.apk' }, 1));
+      expect(await store.issueCode(TIMES.codeTtlMs + 1)).toBe('AAAAA');
+
+      expect(await store.poll('AAAAA', TIMES.codeTtlMs + 2)).toEqual({ kind: 'nothing' });
+      expect((await store.schedule(id, TIMES.codeTtlMs + 2))?.status).toBe('expired');
+    });
+
+    it('keeps a polled code alive and lets an unpolled one die', async () => {
+      const store = await storeDrawing(['AAAAA', 'BBBBB']);
+      await store.issueCode(0);
+      await store.issueCode(0);
+      const halfway = TIMES.codeTtlMs / 2;
+      expect(await store.poll('AAAAA', halfway)).toEqual({ kind: 'nothing' });
+      expect([await store.isLiveCode('AAAAA', halfway + TIMES.codeTtlMs - 1), await store.isLiveCode('BBBBB', TIMES.codeTtlMs)]).toEqual([
+        true,
+        false,
+      ]);
+      expect(await store.poll('BBBBB', TIMES.codeTtlMs)).toEqual({ kind: 'unknown-code' });
+      expect(await store.poll('NOPE1', 0)).toEqual({ kind: 'unknown-code' });
+    });
   });
 
-  it('gives a dead code to a new device without the old device’s waiting schedule', () => {
-    const store = storeDrawing(['AAAAA', 'AAAAA']);
-    store.issueCode(0);
-    const created = store.createSchedule({ code: 'AAAAA', name: 'old', link: 'https://x.example/old.apk' }, 1);
-    expect(store.issueCode(TIMES.codeTtlMs + 1)).toBe('AAAAA');
+  describe('schedules', () => {
+    it('hands each schedule over once, oldest first, with its file’s digest', async () => {
+      const store = await storeDrawing(['AAAAA']);
+      await store.issueCode(0);
+      await store.reserveFile({ id: 'up', name: 'game', extension: 'apk', size: 1 }, 0, QUOTA);
+      await store.completeFile('up', SHA, 0);
+      const first = await created(store.createSchedule({ code: 'AAAAA', name: 'one', link: 'https://x.example/1.apk' }, 1));
+      const second = await created(
+        store.createSchedule({ code: 'AAAAA', name: 'two', link: 'https://x.example/2.apk', file: { id: 'up', sha256: SHA } }, 1),
+      );
 
-    expect(store.poll('AAAAA', TIMES.codeTtlMs + 2)).toEqual({ kind: 'nothing' });
-    expect(created.kind === 'created' && store.schedule(created.id, TIMES.codeTtlMs + 2)?.status).toBe('expired');
-    store.close();
+      expect(await store.poll('AAAAA', 2)).toEqual({ kind: 'schedule', schedule: { id: first, name: 'one', link: 'https://x.example/1.apk' } });
+      expect(await store.poll('AAAAA', 3)).toEqual({
+        kind: 'schedule',
+        schedule: { id: second, name: 'two', link: 'https://x.example/2.apk', sha256: SHA },
+      });
+      expect(await store.poll('AAAAA', 4)).toEqual({ kind: 'nothing' });
+      expect(await store.schedule(first, 4)).toMatchObject({ id: first, code: 'AAAAA', name: 'one', status: 'delivered', deliveredAt: 2 });
+    });
+
+    it('hands each schedule to exactly one of many polls at once', async () => {
+      const store = await storeDrawing(['AAAAA']);
+      await store.issueCode(0);
+      const ids = new Set<string>();
+      for (let i = 0; i < 5; i++) ids.add(await created(store.createSchedule({ code: 'AAAAA', name: `s${i}`, link: 'https://x.example/s.apk' }, 1)));
+
+      const outcomes = await Promise.all(Array.from({ length: 20 }, () => store.poll('AAAAA', 2)));
+      const delivered = outcomes.flatMap((outcome) => (outcome.kind === 'schedule' ? [outcome.schedule.id] : []));
+      expect(delivered.sort()).toEqual([...ids].sort());
+    });
+
+    it('follows how far the device read the uploaded file, for its latest delivery, never backwards', async () => {
+      const store = await storeDrawing(['AAAAA']);
+      await store.issueCode(0);
+      await store.reserveFile({ id: 'up', name: 'game', extension: 'apk', size: 100 }, 0, QUOTA);
+      await store.completeFile('up', SHA, 0);
+      const file = { id: 'up', sha256: SHA };
+      const link = await created(store.createSchedule({ code: 'AAAAA', name: 'l', link: 'https://x.example/l.apk' }, 1));
+      const first = await created(store.createSchedule({ code: 'AAAAA', name: 'a', link: 'https://x.example/a.apk', file }, 1));
+      const again = await created(store.createSchedule({ code: 'AAAAA', name: 'b', link: 'https://x.example/b.apk', file }, 2));
+      for (let i = 0; i < 3; i++) await store.poll('AAAAA', 10 + i);
+
+      await store.recordServed('up', 60, 20);
+      await store.recordServed('up', 30, 21);
+      expect(await store.schedule(again, 22)).toEqual({
+        id: again,
+        code: 'AAAAA',
+        name: 'b',
+        status: 'delivered',
+        source: 'upload',
+        deliveredAt: 12,
+        transfer: { size: 100, served: 60, servedAt: 21 },
+      });
+      expect((await store.schedule(first, 22))?.transfer).toEqual({ size: 100, served: 0, servedAt: null });
+      expect(await store.schedule(link, 22)).toEqual({
+        id: link,
+        code: 'AAAAA',
+        name: 'l',
+        status: 'delivered',
+        source: 'link',
+        deliveredAt: 10,
+      });
+    });
+
+    it('refuses a schedule for an unknown or dead code', async () => {
+      const store = await storeDrawing(['AAAAA']);
+      await store.issueCode(0);
+      const link = { name: 'n', link: 'https://x.example/n.apk' };
+      expect(await store.createSchedule({ code: 'BBBBB', ...link }, 1)).toEqual({ kind: 'unknown-code' });
+      expect(await store.createSchedule({ code: 'AAAAA', ...link }, TIMES.codeTtlMs)).toEqual({ kind: 'unknown-code' });
+    });
+
+    it('takes the device’s report only for a delivered schedule, and again harmlessly', async () => {
+      const store = await storeDrawing(['AAAAA']);
+      await store.issueCode(0);
+      const id = await created(store.createSchedule({ code: 'AAAAA', name: 'n', link: 'https://x.example/n.apk' }, 1));
+      expect(await store.reportFinished('nope', 1)).toBe('unknown');
+      expect(await store.reportFinished(id, 1)).toBe('not-delivered');
+      await store.poll('AAAAA', 2);
+      expect([await store.reportFinished(id, 3), await store.reportFinished(id, 4)]).toEqual(['finished', 'finished']);
+      expect((await store.schedule(id, 5))?.status).toBe('finished');
+    });
   });
-});
 
-describe('Store sweep', () => {
-  it('expires what can no longer happen and purges it a lifetime later', () => {
-    const store = storeDrawing(['AAAAA', 'BBBBB']);
-    store.issueCode(0);
-    store.issueCode(0);
-    const waiting = store.createSchedule({ code: 'AAAAA', name: 'w', link: 'https://x.example/w.apk' }, 0);
-    const unreported = store.createSchedule({ code: 'BBBBB', name: 'u', link: 'https://x.example/u.apk' }, 0);
-    store.poll('BBBBB', 0);
-    if (waiting.kind !== 'created' || unreported.kind !== 'created') throw new Error('schedules not created');
+  describe('sweep', () => {
+    it('expires what can no longer happen and purges it a lifetime later', async () => {
+      const store = await storeDrawing(['AAAAA', 'BBBBB']);
+      await store.issueCode(0);
+      await store.issueCode(0);
+      const waiting = await created(store.createSchedule({ code: 'AAAAA', name: 'w', link: 'https://x.example/w.apk' }, 0));
+      const unreported = await created(store.createSchedule({ code: 'BBBBB', name: 'u', link: 'https://x.example/u.apk' }, 0));
+      await store.poll('BBBBB', 0);
 
-    expect(store.sweep(TIMES.codeTtlMs)).toEqual({ expiredSchedules: 1, removedCodes: 2, removedSchedules: 0, removedFiles: [] });
-    expect(store.sweep(TIMES.fileLifetimeMs)).toEqual({ expiredSchedules: 1, removedCodes: 0, removedSchedules: 0, removedFiles: [] });
-    expect(store.schedule(unreported.id, TIMES.fileLifetimeMs)?.status).toBe('expired');
+      expect(await store.sweep(TIMES.codeTtlMs)).toEqual({ expiredSchedules: 1, removedCodes: 2, removedSchedules: 0, removedFiles: [] });
+      expect(await store.sweep(TIMES.fileLifetimeMs)).toEqual({ expiredSchedules: 1, removedCodes: 0, removedSchedules: 0, removedFiles: [] });
+      expect((await store.schedule(unreported, TIMES.fileLifetimeMs))?.status).toBe('expired');
 
-    store.sweep(TIMES.codeTtlMs + TIMES.fileLifetimeMs);
-    expect(store.schedule(waiting.id, TIMES.codeTtlMs + TIMES.fileLifetimeMs)).toBeUndefined();
-    expect(store.schedule(unreported.id, TIMES.codeTtlMs + TIMES.fileLifetimeMs)?.status).toBe('expired');
-    store.close();
-  });
-});
-
-describe('Store files', () => {
-  it('refuses a reservation that would pass the quota, counting unfinished uploads too', () => {
-    const store = storeDrawing([]);
-    expect(store.reserveFile({ id: 'a', name: 'a', extension: 'apk', size: 600 }, 0, QUOTA).kind).toBe('reserved');
-    expect(store.reserveFile({ id: 'b', name: 'b', extension: 'apk', size: 401 }, 0, QUOTA).kind).toBe('over-quota');
-    expect(store.reserveFile({ id: 'c', name: 'c', extension: 'apk', size: 400 }, 0, QUOTA).kind).toBe('reserved');
-    store.dropFile('a');
-    expect(store.reserveFile({ id: 'd', name: 'd', extension: 'apk', size: 600 }, 0, QUOTA).kind).toBe('reserved');
-    store.close();
+      await store.sweep(TIMES.codeTtlMs + TIMES.fileLifetimeMs);
+      expect(await store.schedule(waiting, TIMES.codeTtlMs + TIMES.fileLifetimeMs)).toBeUndefined();
+      expect((await store.schedule(unreported, TIMES.codeTtlMs + TIMES.fileLifetimeMs))?.status).toBe('expired');
+    });
   });
 
-  it('removes quiet uploads, and complete files once no schedule needs them for a lifetime', () => {
-    const store = storeDrawing(['AAAAA']);
-    store.issueCode(0);
-    for (const id of ['quiet', 'unscheduled', 'finished', 'waiting']) {
-      store.reserveFile({ id, name: id, extension: 'apk', size: 1 }, 0, QUOTA);
-    }
-    for (const id of ['unscheduled', 'finished', 'waiting']) store.completeFile(id, 'f'.repeat(64), 0);
-    const finished = store.createSchedule({ code: 'AAAAA', name: 'f', link: 'http://x.example/f.apk', file: { id: 'finished', sha256: 'f'.repeat(64) } }, 0);
-    store.poll('AAAAA', 0);
-    if (finished.kind !== 'created') throw new Error('not created');
-    store.reportFinished(finished.id, 0);
-    store.createSchedule({ code: 'AAAAA', name: 'w', link: 'http://x.example/w.apk', file: { id: 'waiting', sha256: 'f'.repeat(64) } }, 0);
+  describe('files', () => {
+    it('refuses a reservation that would pass the quota, counting unfinished uploads too', async () => {
+      const store = await storeDrawing([]);
+      expect((await store.reserveFile({ id: 'a', name: 'a', extension: 'apk', size: 600 }, 0, QUOTA)).kind).toBe('reserved');
+      expect((await store.reserveFile({ id: 'b', name: 'b', extension: 'apk', size: 401 }, 0, QUOTA)).kind).toBe('over-quota');
+      expect((await store.reserveFile({ id: 'c', name: 'c', extension: 'apk', size: 400 }, 0, QUOTA)).kind).toBe('reserved');
+      await store.dropFile('a');
+      expect((await store.reserveFile({ id: 'd', name: 'd', extension: 'apk', size: 600 }, 0, QUOTA)).kind).toBe('reserved');
+    });
 
-    expect(store.sweep(TIMES.uploadIdleMs).removedFiles.sort()).toEqual(['quiet', 'unscheduled']);
-    expect(store.fileIds()).toEqual(new Set(['finished', 'waiting']));
-    // The first sweep also expired the waiting schedule (its code died unpolled); each file goes a lifetime after its end.
-    expect(store.sweep(TIMES.fileLifetimeMs).removedFiles).toEqual(['finished']);
-    expect(store.sweep(TIMES.uploadIdleMs + TIMES.fileLifetimeMs).removedFiles).toEqual(['waiting']);
-    store.close();
-  });
-});
+    it('lets no burst of reservations pass the quota together', async () => {
+      const store = await storeDrawing([]);
+      const outcomes = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => store.reserveFile({ id: `f${i}`, name: 'f', extension: 'apk', size: 300 }, 0, QUOTA)),
+      );
+      expect(outcomes.filter((outcome) => outcome.kind === 'reserved')).toHaveLength(3);
+      expect((await store.fileIds()).size).toBe(3);
+    });
 
-describe('Store ownership', () => {
-  it('refuses a second store on a database another one holds', () => {
-    const first = storeDrawing(['AAAAA']);
-    first.issueCode(0);
-    const file = join(dirs[dirs.length - 1] ?? '', 'db.sqlite');
-    expect(() => new Store(file, TIMES)).toThrow(/in use by another service process/);
-    first.close();
-    new Store(file, TIMES).close();
+    it('serves a file by its token only once it is complete', async () => {
+      const store = await storeDrawing([]);
+      const reserved = await store.reserveFile({ id: 'up', name: 'game', extension: 'apk', size: 5 }, 0, QUOTA);
+      if (reserved.kind !== 'reserved') throw new Error('not reserved');
+      expect(await store.completedFileByToken(reserved.token)).toBeUndefined();
+      expect(await store.file('up')).toEqual({ id: 'up', token: reserved.token, name: 'game', extension: 'apk', size: 5, sha256: null, completedAt: null });
+
+      await store.completeFile('up', SHA, 7);
+      const complete = { id: 'up', token: reserved.token, name: 'game', extension: 'apk', size: 5, sha256: SHA, completedAt: 7 };
+      expect([await store.file('up'), await store.completedFileByToken(reserved.token)]).toEqual([complete, complete]);
+      expect(await store.file('nope')).toBeUndefined();
+    });
+
+    it('removes quiet uploads, and complete files once no schedule needs them for a lifetime', async () => {
+      const store = await storeDrawing(['AAAAA']);
+      await store.issueCode(0);
+      for (const id of ['quiet', 'touched', 'unscheduled', 'finished', 'waiting']) {
+        await store.reserveFile({ id, name: id, extension: 'apk', size: 1 }, 0, QUOTA);
+      }
+      await store.touchFile('touched', 1);
+      for (const id of ['unscheduled', 'finished', 'waiting']) await store.completeFile(id, SHA, 0);
+      const finished = await created(
+        store.createSchedule({ code: 'AAAAA', name: 'f', link: 'http://x.example/f.apk', file: { id: 'finished', sha256: SHA } }, 0),
+      );
+      await store.poll('AAAAA', 0);
+      await store.reportFinished(finished, 0);
+      await store.createSchedule({ code: 'AAAAA', name: 'w', link: 'http://x.example/w.apk', file: { id: 'waiting', sha256: SHA } }, 0);
+
+      expect((await store.sweep(TIMES.uploadIdleMs)).removedFiles.sort()).toEqual(['quiet', 'unscheduled']);
+      expect(await store.fileIds()).toEqual(new Set(['touched', 'finished', 'waiting']));
+      // The first sweep also expired the waiting schedule (its code died unpolled); each file goes a lifetime after its end.
+      expect((await store.sweep(TIMES.fileLifetimeMs)).removedFiles.sort()).toEqual(['finished', 'touched']);
+      expect((await store.sweep(TIMES.uploadIdleMs + TIMES.fileLifetimeMs)).removedFiles).toEqual(['waiting']);
+    });
   });
 });

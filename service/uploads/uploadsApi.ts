@@ -65,12 +65,12 @@ export async function uploadsApi(app: FastifyInstance, options: UploadsApiOption
         throw { status_code: 507, body: MESSAGES.noRoom };
       }
       const { name, extension } = splitFileName(upload.metadata?.filename ?? '');
-      const reserved = store.reserveFile({ id: upload.id, name, extension, size }, now(), limits.storageQuotaBytes);
+      const reserved = await store.reserveFile({ id: upload.id, name, extension, size }, now(), limits.storageQuotaBytes);
       if (reserved.kind === 'over-quota') throw { status_code: 413, body: MESSAGES.noRoom };
       return {};
     },
     async onUploadFinish(_request, upload) {
-      store.completeFile(upload.id, await datastore.digest(upload.id, upload.size ?? 0), now());
+      await store.completeFile(upload.id, await datastore.digest(upload.id, upload.size ?? 0), now());
       return {};
     },
     async onResponseError(_request, error) {
@@ -83,7 +83,9 @@ export async function uploadsApi(app: FastifyInstance, options: UploadsApiOption
       return undefined;
     },
   });
-  tus.on(EVENTS.POST_TERMINATE, (_request, _response, id: string) => store.dropFile(id));
+  tus.on(EVENTS.POST_TERMINATE, (_request, _response, id: string) => {
+    store.dropFile(id).catch((error: unknown) => app.log.error({ err: error, id }, 'could not forget a terminated upload'));
+  });
 
   // tus reads the raw request itself.
   app.removeAllContentTypeParsers();
@@ -96,7 +98,7 @@ export async function uploadsApi(app: FastifyInstance, options: UploadsApiOption
     if (typeof length !== 'string' || !/^\d{1,16}$/.test(length)) throw new ApiError(400, MESSAGES.badUpload);
     if (Number(length) > limits.maxFileBytes) throw new ApiError(413, tooLarge);
     const metadata = metadataOf(request);
-    if (!store.isLiveCode(normalizeCode(metadata.code ?? ''), now())) {
+    if (!(await store.isLiveCode(normalizeCode(metadata.code ?? ''), now()))) {
       await guards.countWrongCode(request);
       throw new ApiError(404, MESSAGES.unknownCode);
     }

@@ -81,11 +81,11 @@ export async function deviceApi(app: FastifyInstance, { store, now, proxyRecord,
     return reply.code(status).send({ message: known.message });
   });
 
-  app.get('/getcode', { ...getcode, ...guards.codeRoute }, async () => ({ code: store.issueCode(now()) }));
+  app.get('/getcode', { ...getcode, ...guards.codeRoute }, async () => ({ code: await store.issueCode(now()) }));
 
   app.post<{ Body: { code: string } }>('/getschedules', getschedules, async (request, reply) => {
     await guards.refuseWhileGuessing(request);
-    const outcome = store.poll(normalizeCode(request.body.code), now());
+    const outcome = await store.poll(normalizeCode(request.body.code), now());
     switch (outcome.kind) {
       case 'unknown-code':
         await guards.countWrongCode(request);
@@ -98,7 +98,7 @@ export async function deviceApi(app: FastifyInstance, { store, now, proxyRecord,
   });
 
   app.get<{ Querystring: { id: string } }>('/last_download', lastDownload, async (request, reply) => {
-    switch (store.reportFinished(request.query.id, now())) {
+    switch (await store.reportFinished(request.query.id, now())) {
       case 'unknown':
         return reply.code(400).send({ message: MESSAGES.unknownSchedule });
       case 'not-delivered':

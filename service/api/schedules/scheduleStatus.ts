@@ -47,7 +47,7 @@ function isStalled(schedule: ScheduleView, now: number, stallMs: number): boolea
 export async function scheduleStatusApi(app: FastifyInstance, { store, now, stallMs }: ScheduleStatusOptions): Promise<void> {
   app.get<{ Params: { id: string } }>('/:id', status, async (request) => {
     const at = now();
-    const schedule = store.schedule(request.params.id, at);
+    const schedule = await store.schedule(request.params.id, at);
     if (!schedule) throw new ApiError(404, MESSAGES.unknownSchedule);
     const { id, code, name, source, transfer } = schedule;
     const progress = transfer ? { size: transfer.size, served: Math.min(transfer.served, transfer.size) } : {};

@@ -57,8 +57,8 @@ export async function schedulesApi(app: FastifyInstance, options: SchedulesApiOp
     return { code, name, link };
   }
 
-  function uploadSchedule(code: string, uploadId: string, origin: string): NewSchedule {
-    const file = store.file(uploadId);
+  async function uploadSchedule(code: string, uploadId: string, origin: string): Promise<NewSchedule> {
+    const file = await store.file(uploadId);
     if (!file) throw new ApiError(404, MESSAGES.uploadGone);
     if (file.sha256 === null) throw new ApiError(409, MESSAGES.uploadIncomplete);
     return { code, name: file.name, link: publicLink(origin, file), file: { id: file.id, sha256: file.sha256 } };
@@ -71,13 +71,13 @@ export async function schedulesApi(app: FastifyInstance, options: SchedulesApiOp
     const code = normalizeCode(request.body.code);
     let schedule: NewSchedule;
     if (upload !== undefined && link === undefined && name === undefined) {
-      schedule = uploadSchedule(code, upload, originOf(request));
+      schedule = await uploadSchedule(code, upload, originOf(request));
     } else if (upload === undefined && link !== undefined && name !== undefined) {
       schedule = linkSchedule(code, link, name);
     } else {
       throw new ApiError(400, MESSAGES.nothingToSend);
     }
-    const outcome = store.createSchedule(schedule, now());
+    const outcome = await store.createSchedule(schedule, now());
     if (outcome.kind === 'unknown-code') {
       await guards.countWrongCode(request);
       throw new ApiError(404, MESSAGES.unknownCode);

@@ -1,24 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { NewFile, ScheduleStatus } from './store';
+import type { CodeRow, FileRow, ScheduleRow } from '../rows';
+import type { NewFile } from '../store';
 
-// Rows as SQLite hands them back; the Store turns them into its own records.
-export interface CodeRow {
-  id: number;
-  seen_at: number;
-}
-
+// What SQLite's own queries hand back besides the shared rows.
 export interface PolledCodeRow extends CodeRow {
   waiting: string | null;
-}
-
-export interface FileRow {
-  id: string;
-  token: string;
-  name: string;
-  extension: string;
-  size: number;
-  sha256: string | null;
-  completed_at: number | null;
 }
 
 export interface WaitingRow {
@@ -26,20 +12,6 @@ export interface WaitingRow {
   name: string;
   link: string;
   sha256: string | null;
-}
-
-export interface ScheduleRow {
-  id: string;
-  code: string;
-  name: string;
-  status: ScheduleStatus;
-  delivered_at: number | null;
-  /** Set for an uploaded file, even once the file is gone. */
-  sha256: string | null;
-  /** The uploaded file's size, while the file is kept. */
-  size: number | null;
-  served_bytes: number;
-  served_at: number | null;
 }
 
 /** Every statement of the service, prepared once; parameters are always bound. */

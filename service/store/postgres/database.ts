@@ -1,0 +1,70 @@
+import pg from 'pg';
+import { LOCK_NAMESPACE, LOCKS, MIGRATIONS } from './schema';
+
+// BIGINT columns hold times in milliseconds and sizes in bytes: far inside a double's exact range.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** The address without its password, for messages. */
+export function shownAddress(url: string): string {
+  if (!URL.canParse(url)) return 'the given PostgreSQL address';
+  const parsed = new URL(url);
+  if (parsed.password !== '') parsed.password = '***';
+  return parsed.toString();
+}
+
+/**
+ * One PostgreSQL database shared by every service process: a pool of connections for queries,
+ * and the schema, migrated once whichever process starts first.
+ */
+export class PostgresDatabase {
+  readonly pool: pg.Pool;
+
+  constructor(readonly url: string) {
+    if (!/^postgres(ql)?:\/\//.test(url)) {
+      throw new Error(`The database must be a PostgreSQL address like postgres://user@host:5432/quorix, not "${shownAddress(url)}".`);
+    }
+    this.pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 10_000 });
+    // A connection that breaks while idle is dropped and replaced; queries see their own errors.
+    this.pool.on('error', () => undefined);
+  }
+
+  /** Creates or updates the tables; several processes starting at once take turns. */
+  async migrate(): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_NAMESPACE, LOCKS.migration]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+      const done = rows[0]?.version ?? 0;
+      for (const sql of MIGRATIONS.slice(done)) await client.query(sql);
+      if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
+      else await client.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
+    }).catch((error: unknown) => {
+      throw new Error(`Can't prepare the database at ${shownAddress(this.url)}: ${(error as Error).message}`);
+    });
+  }
+
+  /** Runs the steps in one transaction on one connection, rolled back when they throw. */
+  async transaction<T>(steps: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await steps(client);
+      await client.query('COMMIT');
+      client.release();
+      return result;
+    } catch (error) {
+      // A connection that can't even roll back is broken: the pool drops it.
+      const rolledBack = await client.query('ROLLBACK').then(() => true, () => false);
+      client.release(!rolledBack);
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

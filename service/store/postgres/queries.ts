@@ -1,0 +1,91 @@
+/** A poll's answer: no row when the code is unknown or dead, nulls when nothing waits. */
+export interface PolledRow {
+  id: string | null;
+  name: string | null;
+  link: string | null;
+  sha256: string | null;
+}
+
+const FILE_COLUMNS = 'id, token, name, extension, size, sha256, completed_at';
+
+/**
+ * Every statement of the shared store; parameters are always bound. The named ones are
+ * prepared once per connection, as the hot path runs them over and over.
+ */
+export const QUERIES = {
+  codeByText: 'SELECT id, seen_at FROM codes WHERE code = $1',
+  lockCodeByText: 'SELECT id, seen_at FROM codes WHERE code = $1 FOR UPDATE',
+  insertCode: 'INSERT INTO codes (code, issued_at, seen_at) VALUES ($1, $2, $2) ON CONFLICT (code) DO NOTHING RETURNING id',
+  deleteCode: 'DELETE FROM codes WHERE id = $1',
+  expireWaitingOfCode: "UPDATE schedules SET status = 'expired', ended_at = $1 WHERE code_id = $2 AND status = 'waiting'",
+  // A poll in one round trip: the code's stamp (refreshed when older than $4 ms) and the hand-over of
+  // its oldest waiting schedule. No row: the code is unknown or dead; a row of nulls: nothing waits.
+  // A schedule another poll is taking right now is skipped, so each goes to exactly one poll.
+  poll: {
+    name: 'quorix-poll',
+    text: `
+      WITH live AS (
+        SELECT id, seen_at FROM codes WHERE code = $1 AND seen_at > $3::bigint
+      ), touched AS (
+        UPDATE codes SET seen_at = GREATEST(codes.seen_at, $2::bigint) FROM live
+        WHERE codes.id = live.id AND $2::bigint - live.seen_at >= $4::bigint
+      ), next AS (
+        SELECT s.id FROM schedules s JOIN live ON s.code_id = live.id
+        WHERE s.status = 'waiting' ORDER BY s.created_at, s.seq LIMIT 1
+        FOR UPDATE OF s SKIP LOCKED
+      ), taken AS (
+        UPDATE schedules s SET status = 'delivered', delivered_at = $2::bigint FROM next
+        WHERE s.id = next.id AND s.status = 'waiting'
+        RETURNING s.id, s.name, s.link, s.sha256
+      )
+      SELECT taken.id, taken.name, taken.link, taken.sha256 FROM live LEFT JOIN taken ON true`,
+  },
+  insertSchedule: `
+    INSERT INTO schedules (id, code_id, code, name, link, file_id, sha256, status, created_at)
+    SELECT $1, c.id, c.code, $3, $4, $5, $6, 'waiting', $7::bigint FROM codes c WHERE c.code = $2 AND c.seen_at > $8::bigint
+    RETURNING id`,
+  // A waiting schedule whose code died reads as expired before the sweep gets to it.
+  scheduleById: `
+    SELECT s.id, s.code, s.name, s.delivered_at, s.sha256, f.size, s.served_bytes, s.served_at,
+           CASE WHEN s.status = 'waiting' AND (c.id IS NULL OR c.seen_at <= $2)
+                THEN 'expired' ELSE s.status END AS status
+    FROM schedules s LEFT JOIN codes c ON c.id = s.code_id LEFT JOIN files f ON f.id = s.file_id
+    WHERE s.id = $1`,
+  // Progress only grows: a device that asks again for bytes it has does not undo what it got.
+  recordServed: `
+    UPDATE schedules SET served_bytes = GREATEST(served_bytes, $2::bigint), served_at = $3::bigint
+    WHERE id = (SELECT id FROM schedules WHERE file_id = $1 AND delivered_at IS NOT NULL
+                ORDER BY delivered_at DESC, seq DESC LIMIT 1)`,
+  markFinished: "UPDATE schedules SET status = 'finished', ended_at = $1 WHERE id = $2 AND status <> 'finished'",
+  lock: 'SELECT pg_advisory_xact_lock($1, $2)',
+  tryLock: 'SELECT pg_try_advisory_xact_lock($1, $2) AS locked',
+  // The sum is read after the quota lock is held, so every reservation sees the ones before it.
+  insertFileWithinQuota: `
+    INSERT INTO files (id, token, name, extension, size, created_at, active_at)
+    SELECT $1, $2, $3, $4, $5::bigint, $6::bigint, $6::bigint
+    WHERE (SELECT COALESCE(SUM(size), 0) FROM files) + $5::bigint <= $7::bigint
+    RETURNING id`,
+  touchFile: 'UPDATE files SET active_at = $1 WHERE id = $2',
+  completeFile: 'UPDATE files SET sha256 = $2, completed_at = $3::bigint, active_at = $3::bigint WHERE id = $1',
+  deleteFile: 'DELETE FROM files WHERE id = $1',
+  fileById: `SELECT ${FILE_COLUMNS} FROM files WHERE id = $1`,
+  completedFileByToken: {
+    name: 'quorix-file-by-token',
+    text: `SELECT ${FILE_COLUMNS} FROM files WHERE token = $1 AND completed_at IS NOT NULL`,
+  },
+  fileIds: 'SELECT id FROM files',
+  expireWaitingOfDeadCodes: `
+    UPDATE schedules SET status = 'expired', ended_at = $1
+    WHERE status = 'waiting' AND (code_id IS NULL OR code_id IN (SELECT id FROM codes WHERE seen_at <= $2))`,
+  expireUnreported: "UPDATE schedules SET status = 'expired', ended_at = $1 WHERE status = 'delivered' AND delivered_at <= $2",
+  // Unfinished uploads that went quiet, and complete files that no schedule needs any more.
+  deleteUnneededFiles: `
+    DELETE FROM files f
+    WHERE (f.completed_at IS NULL AND f.active_at <= $1)
+       OR (f.completed_at IS NOT NULL AND f.completed_at <= $1 AND NOT EXISTS (
+             SELECT 1 FROM schedules s
+             WHERE s.file_id = f.id AND (s.status IN ('waiting', 'delivered') OR s.ended_at > $2)))
+    RETURNING f.id`,
+  deleteDeadCodes: 'DELETE FROM codes WHERE seen_at <= $1',
+  deleteEndedSchedules: 'DELETE FROM schedules WHERE ended_at <= $1',
+} as const;
