@@ -9,12 +9,12 @@ import { scheduleStatusApi } from './api/schedules/scheduleStatus';
 import { SCHEDULES_PREFIX, schedulesApi } from './api/schedules/schedulesApi';
 import { privacyPage } from './api/privacyPage';
 import { webPage } from './api/webPage';
+import { embeddedBackend, sharedBackend } from './backend';
 import { removeOrphans, sweepFiles } from './files/fileHousekeeping';
 import { filesRoute } from './files/filesRoute';
 import { FILES_PREFIX } from './files/publicLink';
 import { type ProxyRecord, parseProxyRecord } from './proxy/proxyRecord';
 import { DEFAULT_LIMITS, type ServiceLimits } from './settings';
-import { SqliteStore } from './store/sqlite/sqliteStore';
 import { HashingFileStore } from './uploads/hashingFileStore';
 import { UPLOADS_PREFIX, uploadsApi } from './uploads/uploadsApi';
 
@@ -25,6 +25,11 @@ export interface ServiceOptions extends Partial<ServiceLimits> {
   host?: string;
   /** Folder of the database and the stored files; created when missing. */
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://user@host:5432/name) shared by several service processes, which
+   * then share the data folder's files too (shared storage). Default: SQLite in the data folder, one process.
+   */
+  database?: string;
   /** What "get_proxies" answers; null or absent answers 204. */
   proxyRecord?: ProxyRecord | null;
   /** Start of the links to stored files (e.g. https://send.example.org); default: the address the page was reached at. */
@@ -47,7 +52,6 @@ export interface RunningService {
 
 export const DEFAULT_PORT = 8690;
 export const DEFAULT_HOST = '127.0.0.1';
-const DATABASE_FILE = 'quorix.sqlite';
 const FILES_FOLDER = 'files';
 
 export function buildService(options: ServiceOptions): FastifyInstance {
@@ -58,7 +62,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const originOf = (request: FastifyRequest) => publicUrl ?? `${request.protocol}://${request.host}`;
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const store = new SqliteStore(join(options.dataDir, DATABASE_FILE), limits);
+  const backend = options.database
+    ? sharedBackend(options.database, limits, (error) => app.log.error({ err: error }, 'the database connection broke'))
+    : embeddedBackend(options.dataDir, limits);
+  const { store } = backend;
   const datastore = new HashingFileStore(join(options.dataDir, FILES_FOLDER), {
     onData: (id) => void store.touchFile(id, now()).catch((error: unknown) => app.log.warn({ err: error, id }, 'could not mark an upload alive')),
     onDiscarded: (id) => void store.dropFile(id).catch((error: unknown) => app.log.error({ err: error, id }, 'could not forget a dropped upload')),
@@ -76,21 +83,22 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const sweeper = setInterval(() => void sweep(), limits.sweepIntervalMs);
   sweeper.unref();
   app.addHook('onReady', async () => {
+    await backend.open();
     await sweep();
     await removeOrphans(store, datastore, app.log);
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    await store.close();
+    await backend.close();
   });
 
   app.register(async (scope) => {
-    const guards = await installAbuseGuards(scope, limits);
+    const guards = await installAbuseGuards(scope, limits, backend.rateCounts);
     scope.get('/health', async () => ({ ok: true }));
     scope.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, now, proxyRecord, guards });
     scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, now, guards, originOf });
     scope.register(scheduleStatusApi, { prefix: SCHEDULES_PREFIX, store, now, stallMs: limits.downloadStallMs });
-    scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, datastore, now, limits, guards });
+    scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, datastore, locker: backend.locker, now, limits, guards });
     scope.register(filesRoute, { prefix: FILES_PREFIX, store, now, pathOf: (id: string) => datastore.pathOf(id) });
     scope.register(privacyPage);
     scope.register(webPage, { webRoot: options.webRoot ?? defaultWebRoot() });

@@ -1,4 +1,4 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../api/errors';
 import { MESSAGES } from '../api/messages';
@@ -23,8 +23,9 @@ function tooMany(): ApiError {
   return new ApiError(429, MESSAGES.tooManyRequests);
 }
 
-export async function installAbuseGuards(app: FastifyInstance, limits: ServiceLimits): Promise<AbuseGuards> {
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooMany() });
+/** `counts` keeps the counters where every service process sees them; by default they are this process's. */
+export async function installAbuseGuards(app: FastifyInstance, limits: ServiceLimits, counts?: FastifyRateLimitStoreCtor): Promise<AbuseGuards> {
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooMany(), ...(counts ? { store: counts } : {}) });
   const wrongCodes = app.createRateLimit({ max: limits.wrongCodesPerMinute, timeWindow: MINUTE });
   const creations = app.createRateLimit({ max: limits.schedulesPerHour, timeWindow: HOUR });
   return {

@@ -41,7 +41,18 @@ describe('parseCommandLine', () => {
     expect(() => parseCommandLine(['--proxy-record', file], {})).not.toThrow(/hunter2/);
   });
 
-  it.each([[['--port', 'x']], [['--port', '70000']], [['--code-ttl-minutes', '0']], [['--what']]])(
+  it('takes a PostgreSQL database by its address', () => {
+    const run = parseCommandLine(['--database', 'postgres://quorix@db.internal:5432/quorix'], {});
+    expect(run).toMatchObject({ kind: 'run', options: { database: 'postgres://quorix@db.internal:5432/quorix' } });
+  });
+
+  it('refuses a database address with a password, without quoting it', () => {
+    const args = ['--database', 'postgres://quorix:hunter2@db.internal/quorix'];
+    expect(() => parseCommandLine(args, {})).toThrow(/PGPASSWORD/);
+    expect(() => parseCommandLine(args, {})).not.toThrow(/hunter2/);
+  });
+
+  it.each([[['--port', 'x']], [['--port', '70000']], [['--code-ttl-minutes', '0']], [['--what']], [['--database', 'mysql://db/quorix']]])(
     'refuses %j',
     (args) => {
       expect(() => parseCommandLine(args, {})).toThrow();

@@ -43,6 +43,9 @@ function helpText(env: NodeJS.ProcessEnv): string {
     'Runs the Quorix service: the device API under /api/public/quorix/ and the web page at /.',
     '',
     `  --data-dir DIR              database and stored files (default ${defaultDataDir(env)})`,
+    '  --database URL              keep the data in PostgreSQL (postgres://user@host:5432/quorix), so several',
+    '                              processes can serve it side by side with one --data-dir on shared storage;',
+    '                              give the password in PGPASSWORD, not in the URL (default: SQLite, one process)',
     `  --host ADDR                 address to listen on (default ${DEFAULT_HOST})`,
     `  --port N                    port to listen on, 0 for any free one (default ${DEFAULT_PORT})`,
     '  --proxy-record FILE         JSON file {"host","port","user","password"} that get_proxies answers',
@@ -59,6 +62,18 @@ function helpText(env: NodeJS.ProcessEnv): string {
 function wholeNumber(flag: string, text: string, min: number): number {
   if (!/^\d+$/.test(text) || Number(text) < min) throw new Error(`--${flag} needs a whole number of at least ${min}, not "${text}".`);
   return Number(text);
+}
+
+/** A PostgreSQL address without a password: a command line is visible to every user of the machine. */
+function databaseAddress(text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error('--database needs a PostgreSQL address like postgres://quorix@127.0.0.1:5432/quorix.');
+  }
+  if (url.password !== '') {
+    throw new Error('--database must not carry the password, which any user could read on the command line: put it in PGPASSWORD or ~/.pgpass.');
+  }
+  return text;
 }
 
 export function readProxyRecordFile(file: string): ProxyRecord {
@@ -88,6 +103,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
     allowPositionals: false,
     options: {
       'data-dir': { type: 'string' },
+      database: { type: 'string' },
       host: { type: 'string' },
       port: { type: 'string' },
       'proxy-record': { type: 'string' },
@@ -108,6 +124,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
     trustProxy: values['trust-proxy'] === true,
   };
   if (typeof values['public-url'] === 'string') options.publicUrl = values['public-url'];
+  if (typeof values.database === 'string') options.database = databaseAddress(values.database);
   if (options.port !== undefined && options.port > 65535) throw new Error(`--port must be at most 65535, not ${options.port}.`);
   if (typeof values['proxy-record'] === 'string') options.proxyRecord = readProxyRecordFile(values['proxy-record']);
   for (const { flag, key, unit } of LIMIT_FLAGS) {

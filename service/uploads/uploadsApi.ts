@@ -1,5 +1,5 @@
 import { statfs } from 'node:fs/promises';
-import { ERRORS, EVENTS, MemoryLocker, Metadata, Server } from '@tus/server';
+import { ERRORS, EVENTS, type Locker, Metadata, Server } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AbuseGuards } from '../abuse/guards';
 import { ApiError } from '../api/errors';
@@ -19,6 +19,8 @@ const DISK_MARGIN_BYTES = 64 * 1024 * 1024;
 export interface UploadsApiOptions {
   store: Store;
   datastore: HashingFileStore;
+  /** Keeps two requests from writing one upload at once; shared by every process on one database. */
+  locker: Locker;
   now: () => number;
   limits: ServiceLimits;
   guards: AbuseGuards;
@@ -47,7 +49,7 @@ async function freeBytes(directory: string): Promise<number> {
  * nothing on disk. Finished uploads carry their SHA-256 and wait for their schedule.
  */
 export async function uploadsApi(app: FastifyInstance, options: UploadsApiOptions): Promise<void> {
-  const { store, datastore, now, limits, guards } = options;
+  const { store, datastore, locker, now, limits, guards } = options;
   const tooLarge = `${MESSAGES.fileTooLarge} (${megabytes(limits.maxFileBytes)})`;
 
   const tus = new Server({
@@ -58,7 +60,7 @@ export async function uploadsApi(app: FastifyInstance, options: UploadsApiOption
     // Only the service's own page uploads: no cross-origin answers.
     allowedOrigins: [],
     disableTerminationForFinishedUploads: true,
-    locker: new MemoryLocker(),
+    locker,
     async onUploadCreate(_request, upload) {
       const size = upload.size ?? 0;
       if ((await freeBytes(datastore.directory)) < size + DISK_MARGIN_BYTES) {

@@ -164,6 +164,7 @@ export class PostgresStore implements Store {
       );
       const removedCodes = (await client.query(Q.deleteDeadCodes, [deadBefore])).rowCount ?? 0;
       const removedSchedules = (await client.query(Q.deleteEndedSchedules, [endedBefore])).rowCount ?? 0;
+      await client.query(Q.deleteEndedRateCounts);
       return { expiredSchedules, removedCodes, removedSchedules, removedFiles };
     });
   }

@@ -88,4 +88,6 @@ export const QUERIES = {
     RETURNING f.id`,
   deleteDeadCodes: 'DELETE FROM codes WHERE seen_at <= $1',
   deleteEndedSchedules: 'DELETE FROM schedules WHERE ended_at <= $1',
+  // The rate limits' counters run on the database's clock.
+  deleteEndedRateCounts: 'DELETE FROM rate_counts WHERE ends_at <= (EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::bigint',
 } as const;
