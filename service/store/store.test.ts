@@ -87,12 +87,15 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
     it('hands each schedule to exactly one of many polls at once', async () => {
       const store = await storeDrawing(['AAAAA']);
       await store.issueCode(0);
-      const ids = new Set<string>();
-      for (let i = 0; i < 5; i++) ids.add(await created(store.createSchedule({ code: 'AAAAA', name: `s${i}`, link: 'https://x.example/s.apk' }, 1)));
+      // Rounds, so that later ones meet connections that are all open and the polls truly overlap.
+      for (let round = 0; round < 5; round++) {
+        const ids = new Set<string>();
+        for (let i = 0; i < 5; i++) ids.add(await created(store.createSchedule({ code: 'AAAAA', name: `s${i}`, link: 'https://x.example/s.apk' }, 1)));
 
-      const outcomes = await Promise.all(Array.from({ length: 20 }, () => store.poll('AAAAA', 2)));
-      const delivered = outcomes.flatMap((outcome) => (outcome.kind === 'schedule' ? [outcome.schedule.id] : []));
-      expect(delivered.sort()).toEqual([...ids].sort());
+        const outcomes = await Promise.all(Array.from({ length: 20 }, () => store.poll('AAAAA', 2)));
+        const delivered = outcomes.flatMap((outcome) => (outcome.kind === 'schedule' ? [outcome.schedule.id] : []));
+        expect(delivered.sort()).toEqual([...ids].sort());
+      }
     });
 
     it('follows how far the device read the uploaded file, for its latest delivery, never backwards', async () => {
