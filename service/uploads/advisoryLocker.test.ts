@@ -83,8 +83,10 @@ describe('AdvisoryLocker', () => {
   it('frees the uploads of a process whose connection dies, and tells its requests to stop', async () => {
     const [a, b] = [await process(), await process()];
     let stopped = false;
-    await a.locker.newLock('dd').lock(never, () => {
+    const lost = a.locker.newLock('dd');
+    await lost.lock(never, async () => {
       stopped = true;
+      await lost.unlock();
     });
     // The server ends the session as it would for a killed process; the holder never lets go itself.
     const { rows } = await b.session.query<{ pid: number }>(
@@ -94,5 +96,9 @@ describe('AdvisoryLocker', () => {
     await b.session.query('SELECT pg_terminate_backend($1)', [rows[0]?.pid]);
     await b.locker.newLock('dd').lock(never, () => undefined);
     await expect.poll(() => stopped).toBe(true);
+
+    // The process connects again by itself and goes on locking; what the other holds stays its own.
+    await a.locker.newLock('ee').lock(never, () => undefined);
+    await expect(a.locker.newLock('dd').lock(AbortSignal.timeout(300), () => undefined)).rejects.toBe(ERRORS.ERR_LOCK_TIMEOUT);
   });
 });

@@ -1,0 +1,96 @@
+// "getschedules" polls answered 204 from 120 connections for 10 seconds, first against one service
+// process on PostgreSQL, then against three on the same database and folder, the connections spread
+// round-robin over the three ports by the load generator (itself in 4 threads, so it is not what limits).
+// Figures: polls/s for one and for three processes, and their ratio (goal >= 2).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPostgres } from '../service/testing/postgresServer';
+import { type ServiceProcess, startServiceProcess } from '../service/testing/serviceProcess';
+
+interface AutocannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Autocannon = (options: {
+  url: string[];
+  method: string;
+  headers: Record<string, string>;
+  connections: number;
+  duration: number;
+  workers: number;
+  setupClient: string;
+}) => Promise<AutocannonResult>;
+
+// autocannon ships no types; this is the part of it used here.
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const CONNECTIONS = 120;
+const SECONDS = 10;
+const WORKERS = 4;
+const GOAL = 2;
+const OPTIONS = ['--codes-per-minute', '100000'];
+
+const work = mkdtempSync(join(tmpdir(), 'quorix-bench-processes-'));
+// The load generator's threads load this file to give each connection a device code of its own.
+const setupClient = join(work, 'setup-client.cjs');
+writeFileSync(
+  setupClient,
+  `const codes = JSON.parse(process.env.QUORIX_BENCH_CODES);
+let next = 0;
+module.exports = (client) => client.setBody(JSON.stringify({ code: codes[next++ % codes.length] }));
+`,
+);
+
+async function measure(services: ServiceProcess[]): Promise<AutocannonResult> {
+  const codes: string[] = [];
+  for (let i = 0; i < CONNECTIONS; i++) {
+    const service = services[i % services.length] as ServiceProcess;
+    codes.push(((await (await fetch(`${service.url}/api/public/quorix/getcode`)).json()) as { code: string }).code);
+  }
+  process.env.QUORIX_BENCH_CODES = JSON.stringify(codes);
+  return autocannon({
+    url: services.map((service) => `${service.url}/api/public/quorix/getschedules`),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: WORKERS,
+    setupClient,
+  });
+}
+
+async function run(count: number, database: string, dataDir: string): Promise<AutocannonResult> {
+  const services = await Promise.all(Array.from({ length: count }, () => startServiceProcess({ dataDir, database, args: OPTIONS })));
+  try {
+    return await measure(services);
+  } finally {
+    await Promise.all(services.map((service) => service.stop()));
+  }
+}
+
+function line(label: string, result: AutocannonResult): string {
+  const faults = result.non2xx + result.errors + result.timeouts;
+  return `  ${label}: ${result.requests.average.toFixed(0)} polls/s, p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${faults} non-2xx/errors/timeouts`;
+}
+
+const postgres = await startPostgres();
+try {
+  const database = await postgres.newDatabase();
+  const dataDir = join(work, 'data');
+  const one = await run(1, database, dataDir);
+  const three = await run(3, database, dataDir);
+  const ratio = three.requests.average / one.requests.average;
+  console.log(`getschedules (204) on PostgreSQL, ${CONNECTIONS} connections, ${SECONDS} s each`);
+  console.log(line('one process   ', one));
+  console.log(line('three processes', three));
+  console.log(`  three / one: ${ratio.toFixed(2)} (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'missed'})`);
+  if ([one, three].some((result) => result.non2xx + result.errors + result.timeouts > 0)) process.exitCode = 1;
+} finally {
+  await postgres.stop();
+  rmSync(work, { recursive: true, force: true });
+}
