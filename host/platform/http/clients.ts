@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto';
-import { rootCertificates } from 'node:tls';
+import { readFileSync } from 'node:fs';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { Agent, type Dispatcher, interceptors, ProxyAgent } from 'undici';
 import { PlatformError } from '../../../src/platform/errors';
 import type { ProxyEndpoint } from '../../../src/platform/http';
@@ -46,14 +47,46 @@ function readCertificates(args: Args): string[] {
   });
 }
 
+/** The native side of a secure context: `addCACert` adds PEM certificates to the roots it verifies with. */
+interface TrustStore {
+  addCACert(pem: string): void;
+}
+
+let nodeExtraRoots: string | undefined;
+
+/**
+ * The roots NODE_EXTRA_CA_CERTS names. Node adds them to its shared store only, and a context that adds a root
+ * of its own starts from a copy without them, so they are added again. Node itself warns at start when the
+ * file can't be read.
+ */
+function rootsOfNodeExtraCaCerts(): string {
+  if (nodeExtraRoots === undefined) {
+    const file = process.env.NODE_EXTRA_CA_CERTS;
+    try {
+      nodeExtraRoots = file ? readFileSync(file, 'utf8') : '';
+    } catch {
+      nodeExtraRoots = '';
+    }
+  }
+  return nodeExtraRoots;
+}
+
+/** Everything the platform trusts (Node's roots, the system's when Node uses them, NODE_EXTRA_CA_CERTS), plus `extra`. */
+function trustingAlso(extra: string[]): SecureContext {
+  const context = createSecureContext();
+  const store = context.context as TrustStore;
+  for (const pem of [rootsOfNodeExtraCaCerts(), ...extra]) if (pem !== '') store.addCACert(pem);
+  return context;
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
 /**
  * A client as the app's factory asks for it: direct connections, or every request through one authenticated
- * proxy (forwarded for http, a CONNECT tunnel for https; no bypass, no fallback). TLS trusts the system's roots
- * and the extra certificates.
+ * proxy (forwarded for http, a CONNECT tunnel for https; no bypass, no fallback). TLS trusts what the platform
+ * trusts and the extra certificates on top.
  */
 export function createHttpClient(options: unknown, bounds: HttpTimeBounds): HttpClient {
   const args = asArgs(options);
@@ -61,7 +94,7 @@ export function createHttpClient(options: unknown, bounds: HttpTimeBounds): Http
   const extra = readCertificates(args);
   const tls = {
     timeout: bounds.connectMs,
-    ...(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {}),
+    ...(extra.length > 0 ? { secureContext: trustingAlso(extra) } : {}),
   };
   if (!proxy) {
     const dispatcher = new Agent({ connect: tls });
