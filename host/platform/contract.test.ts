@@ -153,6 +153,27 @@ describe.each(IMPLEMENTATIONS)('the %s platform', (_name, maker) => {
       const damaged = sealed.slice(0, -4) + (sealed.endsWith('AAAA') ? 'BBBB' : 'AAAA');
       await expect(device.platform.keyStore.unseal({ sealed: damaged })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
     });
+
+    it.each([
+      ['deleted', (file: string) => rm(file), 'is missing'],
+      ['cut short', (file: string) => writeFile(file, 'short'), 'is damaged'],
+    ])('with its key file %s, refuses what was sealed before, saying so, and seals anew', async (_case, damage, cause) => {
+      const keyFile = join(device.dataDir, 'state', 'keystore.key');
+      const { sealed } = await device.platform.keyStore.seal({ plain: 's3cret-password' });
+      await damage(keyFile);
+      const later = await makePlatform(maker, {}, device);
+      try {
+        const { keyStore } = later.platform;
+        const refusal = await keyStore.unseal({ sealed }).catch((error: unknown) => error);
+        expect(refusal).toMatchObject({ code: 'UNAVAILABLE', message: expect.stringContaining(cause) });
+        expect(JSON.stringify(refusal)).not.toContain('s3cret');
+        const fresh = await keyStore.seal({ plain: 'new-password' });
+        expect(await keyStore.unseal(fresh)).toEqual({ plain: 'new-password' });
+        expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+      } finally {
+        await later.close();
+      }
+    });
   });
 
   describe('name resolver', () => {

@@ -60,6 +60,35 @@ describe('start-up', () => {
     expect(clientFactory()).toBeInstanceOf(DirectClientFactory);
   });
 
+  describe('with a proxy password that can no longer be unsealed', () => {
+    const keyFile = () => join(dataDir, 'state', 'keystore.key');
+    const damageLastCharacters = (sealed: string) => sealed.slice(0, -4) + (sealed.endsWith('AAAA') ? 'BBBB' : 'AAAA');
+
+    it.each([
+      ['the key file deleted', 'is missing', (sealed: string) => (rmSync(keyFile()), sealed)],
+      ['the key file damaged', 'is damaged', (sealed: string) => (writeFileSync(keyFile(), 'short'), sealed)],
+      ['the sealed value damaged', 'damaged or was sealed with another key', damageLastCharacters],
+    ])('with %s, starts on direct connections and logs one line naming the cause', async (_case, cause, damage) => {
+      const { sealed } = await platform.keyStore.seal({ plain: 's3cret-pw' });
+      const stored = damage(sealed);
+      const record = JSON.stringify({ host: '127.0.0.1', port: '3128', user: 'box', password: stored });
+      const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+      for (const proxy of ['1', '0']) {
+        storeSettings({ 'StorageKey.proxy': proxy, 'StorageKey.proxies': record });
+        log.mockClear();
+        await expect(startUp(createNodePlatform({ dataDir }), certificate, new Registry())).resolves.toEqual({
+          activationKey: 'Select',
+        });
+        expect(clientFactory()).toBeInstanceOf(DirectClientFactory);
+        expect(log).toHaveBeenCalledTimes(1);
+        const line = log.mock.calls[0]?.join(' ') ?? '';
+        expect(line).toContain(cause);
+        expect(line).not.toContain('s3cret-pw');
+        expect(line).not.toContain(stored.slice(-20));
+      }
+    });
+  });
+
   it('starts on an in-memory store when the device gives no documents directory', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const bare = createNodePlatform({ dataDir, withoutDocuments: true });

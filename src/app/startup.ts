@@ -40,7 +40,7 @@ export async function startUp(
   const proxy = settings.proxy.value;
   const proxies = settings.proxies.value ?? '';
 
-  installClientFactory(chooseClientFactory(proxy, proxies));
+  installClientFactory(chooseClientFactory(proxy, proxies, settings.proxiesFault));
   addTrustedCertificate(await loadCertificate());
 
   // Dates are formatted with the built-in Intl data, which needs no preparation.

@@ -14,6 +14,11 @@ export class SettingsService {
   readonly dpad: Mirror = new Observable<string | undefined>(undefined);
   readonly proxy: Mirror = new Observable<string | undefined>(undefined);
   readonly proxies: Mirror = new Observable<string | undefined>(undefined);
+  /**
+   * Why the stored proxy record can't be used, when its password could not be unsealed (a lost or damaged
+   * key, a damaged value); `proxies` is then absent. A fresh record written later clears it.
+   */
+  proxiesFault: string | undefined;
   /** The last record written, stored form and plain form, so the mirror shows the plain one. */
   private lastProxies = { stored: '', plain: '' };
 
@@ -26,7 +31,7 @@ export class SettingsService {
     for (const key of STORAGE_KEYS) {
       const mirror = this.mirrorOf(key);
       const stored = this.store.read(key);
-      mirror.value = key === StorageKey.proxies && stored !== undefined ? await this.unsealRecord(stored) : stored;
+      mirror.value = key === StorageKey.proxies && stored !== undefined ? await this.readRecord(stored) : stored;
       this.store.watch(key, (value) => {
         const isLast = key === StorageKey.proxies && value === this.lastProxies.stored;
         mirror.value = isLast ? this.lastProxies.plain : value;
@@ -37,6 +42,7 @@ export class SettingsService {
   async write(key: StorageKey, value: string): Promise<void> {
     if (key === StorageKey.proxies) {
       this.lastProxies = { stored: await this.sealRecord(value), plain: value };
+      this.proxiesFault = undefined;
       this.store.write(key, this.lastProxies.stored);
       return;
     }
@@ -60,6 +66,16 @@ export class SettingsService {
     return this.mapPassword(record, async (password) =>
       isSealed(password) ? password : (await this.keyStore.seal({ plain: password })).sealed,
     );
+  }
+
+  /** A record whose password can't be unsealed is unusable, never a reason to stop. */
+  private async readRecord(record: string): Promise<string | undefined> {
+    try {
+      return await this.unsealRecord(record);
+    } catch (error) {
+      this.proxiesFault = `has a password that could not be unsealed (${error instanceof Error ? error.message : String(error)})`;
+      return undefined;
+    }
   }
 
   private unsealRecord(record: string): Promise<string> {
