@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
@@ -11,6 +11,7 @@ import { type Binding, Navigator } from '../../kit/navigator';
 import { registry } from '../../kit/registry';
 import { DirectClientFactory, installClientFactory } from '../../net/clientFactory';
 import { ProxyApi } from '../../net/proxyApi';
+import { SEALED_PREFIX } from '../../platform/keyStore';
 import { installPlatform } from '../../platform/platform';
 import { SettingsService } from '../../settings/settingsService';
 import { SettingsStore } from '../../settings/settingsStore';
@@ -56,6 +57,8 @@ interface WorldOptions {
   platform?: Omit<NodePlatformOptions, 'dataDir'>;
   /** Builds the controller with this wait instead of going through ConfigBinding. */
   wait?: Wait;
+  /** Runs on the device's data folder before its platform is made. */
+  beforeStart?: (dataDir: string) => void;
 }
 
 let platform: NodePlatform;
@@ -65,6 +68,7 @@ let events: string[];
 /** A device with a real settings store on disk, the real host platform and a navigator on "/config". */
 async function world(options: WorldOptions = {}) {
   const dataDir = temporaryDir('quorix-config-');
+  options.beforeStart?.(dataDir);
   platform = createNodePlatform({ dataDir, ...options.platform });
   installPlatform(platform);
   store = await SettingsStore.open(platform.paths, platform.fs);
@@ -133,6 +137,8 @@ describe('loadSettings', () => {
   it.each([
     [{}, ['1', 'Não', '0']],
     [{ [StorageKey.dpad]: '2', [StorageKey.mode]: 'Sim', [StorageKey.proxy]: '1' }, ['2', 'Sim', '1']],
+    // The key that sealed the password is gone: the device runs direct, so the row offers to switch on again.
+    [{ [StorageKey.proxy]: '1', [StorageKey.proxies]: JSON.stringify({ ...RECORD, password: `${SEALED_PREFIX}AAAA` }) }, ['1', 'Não', '0']],
   ])('through the binding, stored %j shows %j', async (stored, expected) => {
     const config = await world({ stored });
     expect(config.shown()).toEqual(expected);
@@ -204,25 +210,41 @@ describe('toggleMode needs the install permission both ways', () => {
 });
 
 describe('toggleConnection', () => {
+  /** A key store that can't keep a key: its key file is a folder. */
+  const brokenKeyStore = (dataDir: string) => mkdirSync(join(dataDir, 'state', 'keystore.key'), { recursive: true });
+
   it.each([
-    ['names no proxy (204)', 'empty', undefined],
-    ['names no proxy (204)', 'empty', '1'],
-    ['does not answer', 'down', undefined],
-    ['does not answer', 'down', '1'],
-  ] as const)('when the service %s, with %s stored, changes nothing', async (_, service, proxy) => {
+    ['the service names no proxy (204)', undefined, 'empty'],
+    ['the service does not answer', undefined, 'down'],
+    ['the service does not answer', '0', 'down'],
+    ['the record cannot be sealed', undefined, 'record'],
+  ] as const)('switching on changes nothing when %s, with %s stored', async (why, proxy, service) => {
     const waits: number[] = [];
     const config = await world({
       service,
       stored: proxy === undefined ? {} : { [StorageKey.proxy]: proxy },
       wait: async (ms) => void waits.push(ms),
+      ...(why === 'the record cannot be sealed' ? { beforeStart: brokenKeyStore } : {}),
     });
-    const before = config.controller().proxy.value;
     await config.controller().toggleConnection();
-    expect(config.controller().proxy.value).toBe(before);
+    expect(config.controller().proxy.value).toBe('0');
     expect(config.store.read(StorageKey.proxy)).toBe(proxy);
     expect(config.store.read(StorageKey.proxies)).toBeUndefined();
     expect(waits).toEqual([]);
     expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['names no proxy (204)', 'empty'],
+    ['does not answer (the proxy it goes through is gone)', 'down'],
+  ] as const)('switches off when the service %s, keeping the stored record, and offers the restart', async (_, service) => {
+    const stored = '{"host":"old","port":"1","user":"u","password":"p"}';
+    const config = await world({ service, stored: { [StorageKey.proxy]: '1', [StorageKey.proxies]: stored }, wait: instant });
+    await config.controller().toggleConnection();
+    expect(config.controller().proxy.value).toBe('0');
+    expect(events).toEqual(['proxy 0', 'dialog']);
+    expect(config.store.read(StorageKey.proxy)).toBe('0');
+    expect(config.store.read(StorageKey.proxies)).toBe(stored);
   });
 
   it.each([

@@ -50,7 +50,8 @@ export class ConfigController extends Controller {
   loadSettings(): void {
     this.dpad.value = this.settings.dpad.value ?? '1';
     this.mode.value = this.settings.mode.value ?? 'Não';
-    this.proxy.value = this.settings.proxy.value ?? '0';
+    // A record whose password no longer unseals leaves the device on direct connections: the row says so.
+    this.proxy.value = this.settings.proxiesFault === undefined ? (this.settings.proxy.value ?? '0') : '0';
   }
 
   /** Only ever sets a flag; a permission withdrawn meanwhile shows at the next visit. */
@@ -94,26 +95,40 @@ export class ConfigController extends Controller {
   }
 
   /**
-   * Fetches the proxy record first in both directions: the connection switches only when the service
-   * names a proxy, and every switch stores the fresh record.
+   * Switching on needs a fresh record from the service, stored (its password sealed) before the switch. Switching
+   * off never depends on the service: the proxy it goes through may be the thing that is gone, so without an
+   * answer the stored record stays and the switch goes off all the same.
    */
   async toggleConnection(): Promise<void> {
     const next = this.proxy.value === '1' ? '0' : '1';
-    let record: JsonObject;
-    try {
-      const answer = await this.repository.getProxies();
-      if (answer === null) return;
-      if (!isJsonObject(answer)) throw new TypeError('The proxy record is not a JSON object');
-      record = answer;
-    } catch (error) {
-      logFailure('Fetching the proxy record')(error);
+    const record = await this.fetchProxyRecord();
+    if (record) {
+      try {
+        await this.settings.write(StorageKey.proxies, JSON.stringify(record));
+      } catch (error) {
+        logFailure('Storing the proxy record')(error);
+        if (next === '1') return;
+      }
+    } else if (next === '1') {
       return;
     }
     this.proxy.value = next;
-    await this.settings.write(StorageKey.proxies, JSON.stringify(record));
     await this.settings.write(StorageKey.proxy, next);
     await this.wait(RESTART_OFFER_DELAY_MS);
     this.offerRestart(next, 'connection');
+  }
+
+  /** The record the service names; null when it names none or can't be asked. */
+  private async fetchProxyRecord(): Promise<JsonObject | null> {
+    try {
+      const answer = await this.repository.getProxies();
+      if (answer === null) return null;
+      if (!isJsonObject(answer)) throw new TypeError('The proxy record is not a JSON object');
+      return answer;
+    } catch (error) {
+      logFailure('Fetching the proxy record')(error);
+      return null;
+    }
   }
 
   ensureStorage(): Promise<void> {
