@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { runChild, stopChild } from './children';
@@ -50,13 +49,11 @@ async function main(): Promise<void> {
   const serviceArgs = ['--port', values.port, '--data-dir', join(dataDir, 'service')];
   let proxy: LocalProxy | undefined;
   if (values.proxy) {
-    proxy = await startLocalProxy((line) => console.log(`[proxy] ${line}`));
+    // The record stays in the data folder (0600), so a device that switched the proxy on finds it after a relaunch;
+    // the service reads the password from that file, never from a command line.
+    const recordFile = join(dataDir, 'local-proxy.json');
+    proxy = await startLocalProxy((line) => console.log(`[proxy] ${line}`), { recordFile });
     cleanups.push(() => proxy?.close());
-    // The record goes to the service in a private file, so the password is on no command line.
-    const recordDir = mkdtempSync(join(tmpdir(), 'quorix-proxy-'));
-    const recordFile = join(recordDir, 'record.json');
-    writeFileSync(recordFile, JSON.stringify(proxy.record), { mode: 0o600 });
-    cleanups.push(() => rmSync(recordDir, { recursive: true, force: true }));
     serviceArgs.push('--proxy-record', recordFile);
     console.log(`[proxy] local proxy on ${proxy.record.host}:${proxy.record.port}`);
   }
