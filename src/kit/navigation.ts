@@ -20,3 +20,18 @@ export const showDialog = (content: unknown, options?: { dismissible?: boolean }
   navigator().showDialog(content, options);
 export const routeArgument = (): unknown => navigator().argument;
 export const currentRoute = (): string | undefined => navigator().currentRoute;
+
+/**
+ * Calls `entered` each time the route `name` becomes the current one (a dialog over it changes nothing). A screen
+ * shown on its own, without a navigator, never changes route: nothing is watched then.
+ */
+export function onRouteEntered(name: string, entered: () => void): () => void {
+  const watched = current;
+  if (!watched) return () => {};
+  let previous = watched.currentRoute;
+  return watched.stack.subscribe(() => {
+    const now = watched.currentRoute;
+    if (now === name && previous !== name) entered();
+    previous = now;
+  });
+}

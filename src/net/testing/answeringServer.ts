@@ -8,6 +8,9 @@ export interface Answer {
   body?: string;
 }
 
+/** An answer, or 'hold': the request stays open and is never answered. */
+export type Reply = Answer | 'hold';
+
 export interface SeenRequest {
   method: string;
   /** The request target exactly as it came on the wire. */
@@ -18,15 +21,17 @@ export interface SeenRequest {
 
 export interface AnsweringServer {
   origin: string;
-  /** What every next request is answered with. */
-  answer: Answer;
+  /** What every next request is answered with... */
+  answer: Reply;
+  /** ...unless its path (without the query) has a reply of its own here. */
+  byPath: Record<string, Reply>;
   seen: SeenRequest[];
   close(): Promise<void>;
 }
 
 /** A loopback server that answers every request the same way and keeps what it was sent; https with `tls`. */
 export async function startAnsweringServer(tls?: { cert: string; key: string }): Promise<AnsweringServer> {
-  const state: Pick<AnsweringServer, 'answer' | 'seen'> = { answer: { status: 204 }, seen: [] };
+  const state: Pick<AnsweringServer, 'answer' | 'byPath' | 'seen'> = { answer: { status: 204 }, byPath: {}, seen: [] };
   const listener: RequestListener = (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -37,7 +42,9 @@ export async function startAnsweringServer(tls?: { cert: string; key: string }):
         headers: request.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       });
-      const { status, contentType, body } = state.answer;
+      const reply = state.byPath[new URL(request.url ?? '/', 'http://x').pathname] ?? state.answer;
+      if (reply === 'hold') return;
+      const { status, contentType, body } = reply;
       response.writeHead(status, contentType === undefined ? {} : { 'content-type': contentType });
       response.end(body);
     });

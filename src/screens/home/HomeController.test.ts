@@ -21,12 +21,18 @@ let dataDir: string;
 let host: NodePlatform;
 let clock = Date.UTC(2030, 0, 1);
 
-/** Stands in for the 10-second timer: each wait is held until the test lets it go. */
+/** Stands in for the timers: each wait is held until the test lets it go; `waited` lists every wait asked for. */
 function heldTimer() {
   const held: { ms: number; release(): void }[] = [];
+  const waited: number[] = [];
   return {
-    wait: (ms: number) => new Promise<void>((release) => held.push({ ms, release })),
+    wait: (ms: number) =>
+      new Promise<void>((release) => {
+        waited.push(ms);
+        held.push({ ms, release });
+      }),
     held,
+    waited,
     releaseAll() {
       for (const wait of held.splice(0)) wait.release();
     },
@@ -70,21 +76,38 @@ async function schedule(code: string, link = 'http://127.0.0.1:9/app.apk', name 
 
 /** Waits until the loops have settled on `count` held timers. */
 const heldTimers = (timer: ReturnType<typeof heldTimer>, count: number) =>
-  vi.waitFor(() => expect(timer.held).toHaveLength(count));
+  vi.waitFor(() => expect(timer.held).toHaveLength(count), { timeout: 5000 });
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'quorix-home-'));
-  host = createNodePlatform({ dataDir: join(dataDir, 'device') });
-  installPlatform(host);
-  installClientFactory(new DirectClientFactory());
+/** The service on `port` (0: any), on the same data, so the codes it gave out before stay valid. */
+async function runService(port = 0): Promise<void> {
   service = await startService({
     dataDir: join(dataDir, 'service'),
-    port: 0,
+    port,
     codeTtlMs: TTL_MS,
     codesPerMinute: 1000,
     now: () => clock,
   });
   selectLocalProfile(service.url);
+}
+
+/** Stops the service for as long as `outage` takes, then starts it again where it was. */
+async function withServiceStopped(outage: () => Promise<void>): Promise<void> {
+  const { port } = new URL(service.url);
+  await service.close();
+  try {
+    await outage();
+  } finally {
+    await runService(Number(port));
+  }
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorix-home-'));
+  // Short bounds, so a poll nobody answers fails in a test's time.
+  host = createNodePlatform({ dataDir: join(dataDir, 'device'), httpTimeBounds: { connectMs: 2_000, readMs: 300 } });
+  installPlatform(host);
+  installClientFactory(new DirectClientFactory());
+  await runService();
 });
 
 afterAll(async () => {
@@ -100,13 +123,59 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('HomeController', () => {
-  it('shows "-----" until the code arrives, then polls with it at once', async () => {
+  it('shows "-----" until the code arrives, then polls with it at once, in one loop however often it is handed over', async () => {
     const { controller, polls, timer } = setUp();
     expect(controller.deviceCode.value).toBe('-----');
     await vi.waitFor(() => expect(controller.deviceCode.value).toMatch(/^[A-Z2-9]{5}$/));
     await heldTimers(timer, 1);
+    controller.pollSchedules(controller.deviceCode.value);
     expect(polls).toHaveBeenCalledExactlyOnceWith({ code: controller.deviceCode.value });
-    expect(timer.held[0]?.ms).toBe(POLL_INTERVAL_MS);
+    expect(timer.waited).toEqual([POLL_INTERVAL_MS]);
+  });
+
+  it('while no code comes, shows "-----" and asks again after 10, 20, 40 s and then every 60 s', async () => {
+    let world: ReturnType<typeof setUp> | undefined;
+    await withServiceStopped(async () => {
+      world = setUp();
+      const { timer, codes } = world;
+      for (let failures = 1; failures <= 5; failures++) {
+        await heldTimers(timer, 1);
+        expect(codes).toHaveBeenCalledTimes(failures);
+        timer.releaseAll();
+      }
+      await heldTimers(timer, 1);
+      expect(world.controller.deviceCode.value).toBe('-----');
+    });
+    if (!world) throw new Error('No controller was made');
+    const { controller, timer, polls } = world;
+    expect(timer.waited).toEqual([10_000, 20_000, 40_000, 60_000, 60_000, 60_000]);
+    timer.releaseAll();
+    await vi.waitFor(() => expect(controller.deviceCode.value).toMatch(/^[A-Z2-9]{5}$/));
+    await heldTimers(timer, 1);
+    expect(polls).toHaveBeenCalledExactlyOnceWith({ code: controller.deviceCode.value });
+  });
+
+  it('keeps polling the same code while the service is stopped, after 10, 20, 40 s and then every 60 s', async () => {
+    const { controller, polls, timer, navigator } = setUp();
+    await heldTimers(timer, 1);
+    const code = controller.deviceCode.value;
+    await withServiceStopped(async () => {
+      for (let failures = 1; failures <= 5; failures++) {
+        timer.releaseAll();
+        await vi.waitFor(() => expect(polls).toHaveBeenCalledTimes(1 + failures));
+        await heldTimers(timer, 1);
+      }
+      expect(controller.deviceCode.value).toBe(code);
+    });
+    expect(timer.waited).toEqual([POLL_INTERVAL_MS, 10_000, 20_000, 40_000, 60_000, 60_000]);
+    timer.releaseAll();
+    await vi.waitFor(() => expect(polls).toHaveBeenCalledTimes(7));
+    await heldTimers(timer, 1);
+    expect(timer.waited.at(-1)).toBe(POLL_INTERVAL_MS);
+    await schedule(code);
+    timer.releaseAll();
+    await vi.waitFor(() => expect(navigator.currentRoute).toBe('/files'));
+    expect(polls.mock.calls.every(([request]) => request.code === code)).toBe(true);
   });
 
   it('polls after each empty answer and opens "/files" with the schedule on the fourth poll', async () => {
@@ -127,40 +196,53 @@ describe('HomeController', () => {
     expect(logged).not.toHaveBeenCalled();
   });
 
-  it.each([
-    [true, 2],
-    [false, 1],
-    [undefined, 1],
-  ])('coming back from "/files" with %j makes %i code requests in all', async (result, requests) => {
+  it.each([true, false, undefined])('coming back from "/files" with %j shows a new code and polls it, after one request', async (result) => {
+    const { controller, codes, polls, timer, navigator } = setUp();
+    await heldTimers(timer, 1);
+    const first = controller.deviceCode.value;
+    await schedule(first);
+    timer.releaseAll();
+    await vi.waitFor(() => expect(navigator.currentRoute).toBe('/files'));
+    expect(controller.deviceCode.value).toBe('-----');
+    navigator.goBack(result);
+    await heldTimers(timer, 1);
+    const second = controller.deviceCode.value;
+    expect(second).toMatch(/^[A-Z2-9]{5}$/);
+    expect(second).not.toBe(first);
+    expect(polls).toHaveBeenLastCalledWith({ code: second });
+    expect(codes).toHaveBeenCalledTimes(2);
+  });
+
+  it('home, a delivery, the menu, Back: the code nothing polls is replaced by a new one', async () => {
     const { controller, codes, timer, navigator } = setUp();
     await heldTimers(timer, 1);
     const first = controller.deviceCode.value;
     await schedule(first);
     timer.releaseAll();
     await vi.waitFor(() => expect(navigator.currentRoute).toBe('/files'));
-    navigator.goBack(result);
-    if (result === true) {
-      await heldTimers(timer, 1);
-      expect(controller.deviceCode.value).not.toBe(first);
-    } else {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(timer.held).toHaveLength(0);
-      expect(controller.deviceCode.value).toBe(first);
-    }
-    expect(codes).toHaveBeenCalledTimes(requests);
+    navigator.replaceRoute('/config');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(codes).toHaveBeenCalledTimes(1);
+    navigator.goBack();
+    expect(navigator.currentRoute).toBe('/home');
+    await heldTimers(timer, 1);
+    expect(controller.deviceCode.value).toMatch(/^[A-Z2-9]{5}$/);
+    expect(controller.deviceCode.value).not.toBe(first);
+    expect(codes).toHaveBeenCalledTimes(2);
   });
 
-  it('ends the loop when the code has expired, keeping the code on screen and logging once', async () => {
+  it('when the code has expired, ends its loop, logs once and shows a new code it polls', async () => {
     const { controller, polls, timer } = setUp();
     await heldTimers(timer, 1);
     const code = controller.deviceCode.value;
     clock += TTL_MS + 1;
     timer.releaseAll();
-    await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(controller.deviceCode.value).not.toBe(code));
+    await heldTimers(timer, 1);
+    expect(logged).toHaveBeenCalledTimes(1);
     expect(String(logged.mock.calls[0]?.[1])).toContain('ServiceFailure');
-    expect(polls).toHaveBeenCalledTimes(2);
-    expect(timer.held).toHaveLength(0);
-    expect(controller.deviceCode.value).toBe(code);
+    expect(polls.mock.calls.map(([request]) => request.code)).toEqual([code, code, controller.deviceCode.value]);
+    expect(timer.waited).toEqual([POLL_INTERVAL_MS, POLL_INTERVAL_MS]);
   });
 
   it('starts a second loop beside the first when the renewal button asks for a code', async () => {
@@ -207,28 +289,61 @@ describe('HomeController', () => {
 
 describe('HomeController against answers the service does not give', () => {
   let server: AnsweringServer;
+  const CODE_PATH = '/api/public/quorix/getcode';
+  const POLL_PATH = '/api/public/quorix/getschedules';
   beforeAll(async () => {
     server = await startAnsweringServer();
+  });
+  beforeEach(() => {
+    selectLocalProfile(server.origin);
+    server.seen.length = 0;
+    server.byPath = { [CODE_PATH]: { status: 200, contentType: 'application/json', body: '{"code":"ABCDE"}' } };
   });
   afterAll(async () => {
     selectLocalProfile(service.url);
     await server.close();
   });
+  const paths = () => server.seen.map((request) => new URL(request.url, 'http://x').pathname);
 
   it.each([
+    ['a 503', { status: 503 }],
+    ['a 500', { status: 500, contentType: 'application/json', body: '{"message":"down"}' }],
+    ['a 429', { status: 429 }],
+    ['no answer in time', 'hold'],
+  ] as const)('after %s, polls the same code again after 10, 20, 40 s, and every 10 s once answered', async (_case, reply) => {
+    server.byPath[POLL_PATH] = reply;
+    const { controller, timer } = setUp();
+    for (const count of [1, 2]) {
+      await heldTimers(timer, 1);
+      expect(paths()).toEqual([CODE_PATH, ...Array(count).fill(POLL_PATH)]);
+      timer.releaseAll();
+    }
+    await heldTimers(timer, 1);
+    server.byPath[POLL_PATH] = { status: 204 };
+    timer.releaseAll();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(5));
+    await heldTimers(timer, 1);
+    expect(timer.waited).toEqual([10_000, 20_000, 40_000, POLL_INTERVAL_MS]);
+    expect(server.seen.slice(1).every((request) => request.body === '{"code":"ABCDE"}')).toBe(true);
+    expect(controller.deviceCode.value).toBe('ABCDE');
+  });
+
+  it.each([
+    [400, '{"message":"Código inválido"}'],
+    [422, '{"message":"Código expirado"}'],
     [404, '{"message":"x"}'],
     [200, '{"result":"true","id":"1","name":"n","link":"l"}'],
-  ])('ends the loop on a %i answer to a poll, after one request', async (status, body) => {
-    selectLocalProfile(server.origin);
-    server.seen.length = 0;
-    server.answer = { status, contentType: 'application/json', body };
-    const timer = heldTimer();
-    const registry = new Registry();
-    registry.put(new ScheduleApi());
-    const controller = new HomeController(new HomeRepository(registry.find(ScheduleApi)), { wait: timer.wait });
-    controller.pollSchedules('ABCDE');
-    await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(1));
-    expect(server.seen).toHaveLength(1);
-    expect(timer.held).toHaveLength(0);
+  ])('a %i answer to a poll ends that loop: "-----", then a new code, not asked for at once when codes keep dying', async (status, body) => {
+    server.byPath[POLL_PATH] = { status, contentType: 'application/json', body };
+    const { controller, timer } = setUp();
+    // The first code dies on its first poll: a new one is asked for at once, and it dies as well.
+    await heldTimers(timer, 1);
+    expect(paths()).toEqual([CODE_PATH, POLL_PATH, CODE_PATH, POLL_PATH]);
+    expect(controller.deviceCode.value).toBe('-----');
+    expect(logged).toHaveBeenCalledTimes(2);
+    timer.releaseAll();
+    await heldTimers(timer, 1);
+    expect(timer.waited).toEqual([10_000, 20_000]);
+    expect(server.seen).toHaveLength(6);
   });
 });
