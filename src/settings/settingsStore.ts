@@ -74,9 +74,10 @@ export class SettingsStore {
     this.watchers.push({ key, callback });
   }
 
-  /** Resolves when every save queued so far has run. */
+  /** Resolves when every save queued or scheduled so far has run. */
   whenSaved(): Promise<void> {
-    return this.saving;
+    // A save scheduled by a write of this turn joins the queue in a micro-task queued before this one.
+    return this.saveScheduled ? Promise.resolve().then(() => this.saving) : this.saving;
   }
 
   private enqueueSave(): void {
