@@ -1,6 +1,7 @@
 import type { Platform } from '../src/platform/platform';
 import { Confinement } from './platform/confinement';
 import { createFileOpener } from './platform/fileOpener';
+import { holdDataFolder } from './platform/fileLocks';
 import { createFileSystem } from './platform/fileSystem';
 import { defaultDataDir, hostFolders } from './platform/folders';
 import { DEFAULT_TIME_BOUNDS, type HttpTimeBounds } from './platform/http/clients';
@@ -33,7 +34,10 @@ export interface NodePlatform extends Platform {
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
-  const folders = hostFolders(options.dataDir ?? defaultDataDir(), options.withoutDocuments);
+  const dataDir = options.dataDir ?? defaultDataDir();
+  // Throws when another host process uses the folder: the host's first platform is made at start.
+  const letGo = holdDataFolder(dataDir);
+  const folders = hostFolders(dataDir, options.withoutDocuments);
   const opener = options.opener ?? 'xdg-open';
   const bounds = { ...DEFAULT_TIME_BOUNDS, ...options.httpTimeBounds };
   const appFolders = new Confinement(folders.documents ? [folders.documents, folders.storage] : [folders.storage]);
@@ -52,6 +56,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     keyStore: createKeyStore(folders.state),
     async dispose() {
       await Promise.all([fs.closeAll(), http.closeAll()]);
+      letGo();
     },
   };
 }

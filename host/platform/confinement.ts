@@ -1,6 +1,9 @@
-import { lstat, mkdir, realpath } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { constants } from 'node:fs';
+import { type FileHandle, lstat, mkdir, open, readlink, realpath } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
+
+const FOLDER_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
 
 function isInside(root: string, path: string): boolean {
   const rest = relative(root, path);
@@ -9,6 +12,16 @@ function isInside(root: string, path: string): boolean {
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** The path of what an open descriptor refers to, as the kernel knows it (Linux). */
+export function descriptorPath(fd: number): Promise<string> {
+  return readlink(`/proc/self/fd/${fd}`);
+}
+
+/** A link found where the checked path had none: it was swapped in since. */
+export function swappedLink(given: string): PlatformError {
+  return new PlatformError('PATH_ESCAPE', `"${given}" changed into a link while it was used`);
 }
 
 /** The real path of `path`, following links in every part that exists; a dangling link is refused. */
@@ -32,8 +45,37 @@ async function realPathOfDeepestAncestor(path: string, given: string): Promise<s
 }
 
 /**
+ * An entry of the app's folders reached through descriptors: `folder` is the open folder that holds it, and
+ * `at()` names the entry through that descriptor, so what the entry's path turns into later (a link swapped
+ * in for one of its folders) cannot lead anywhere else.
+ */
+export class ConfinedEntry {
+  constructor(
+    /** The open folder that holds the entry. */
+    readonly folder: FileHandle,
+    /** The entry's name in it; "." for one of the app's folders itself. */
+    readonly name: string,
+    /** The entry's real path, as it was checked. */
+    readonly path: string,
+    /** The path the app gave, for messages. */
+    readonly given: string,
+  ) {}
+
+  /** `name` (by default the entry's own) inside the held folder. */
+  at(name = this.name): string {
+    return `/proc/self/fd/${this.folder.fd}/${name}`;
+  }
+
+  close(): Promise<void> {
+    return this.folder.close();
+  }
+}
+
+/**
  * Keeps every path the app names inside its own folders: `..` that climbs out, absolute paths elsewhere and
- * links that lead out are refused. The folders are created the first time a path is checked against them.
+ * links that lead out are refused. The name is checked first; then the entry is reached from the folder's own
+ * descriptor one folder at a time without following any link, so a link swapped in after the check is refused
+ * rather than followed. The folders are created (0700) the first time a path is checked against them.
  */
 export class Confinement {
   private readonly roots: readonly string[];
@@ -43,8 +85,38 @@ export class Confinement {
     this.roots = roots.map((root) => resolve(root));
   }
 
-  /** The real path to operate on. */
+  /** The real path to operate on, checked by name only: for handing a path to another program. */
   async resolve(given: string): Promise<string> {
+    return (await this.locate(given)).real;
+  }
+
+  /**
+   * Opens the folder that holds `given`, creating missing folders (0700) on the way when `create` is set.
+   * The caller closes the entry.
+   */
+  async entry(given: string, create: boolean): Promise<ConfinedEntry> {
+    const { real, realRoot } = await this.locate(given);
+    const parts = real === realRoot ? [] : relative(realRoot, real).split(sep);
+    const name = parts.pop() ?? '.';
+    let folder = await open(realRoot, FOLDER_FLAGS).catch((error: unknown) => {
+      throw errorCode(error) === 'ENOTDIR' ? swappedLink(given) : error;
+    });
+    try {
+      // The folder's own path may have been changed since it was checked: judge the folder actually opened.
+      if ((await descriptorPath(folder.fd)) !== realRoot) throw swappedLink(given);
+      for (const part of parts) {
+        const next = await openChildFolder(folder, part, create, given);
+        await folder.close();
+        folder = next;
+      }
+    } catch (error) {
+      await folder.close();
+      throw error;
+    }
+    return new ConfinedEntry(folder, name, real, given);
+  }
+
+  private async locate(given: string): Promise<{ real: string; realRoot: string }> {
     if (given.includes('\0')) throw new PlatformError('BAD_REQUEST', 'A path cannot hold a NUL character');
     if (!isAbsolute(given)) throw new PlatformError('PATH_ESCAPE', `"${given}" is not an absolute path inside the app's folders`);
     const lexical = resolve(given);
@@ -53,13 +125,13 @@ export class Confinement {
     if (realRoot === undefined) throw new PlatformError('PATH_ESCAPE', `"${given}" is outside the app's folders`);
     const real = await realPathOfDeepestAncestor(lexical, given);
     if (!isInside(realRoot, real)) throw new PlatformError('PATH_ESCAPE', `"${given}" leads outside the app's folders through a link`);
-    return real;
+    return { real, realRoot };
   }
 
   private realRootPaths(): Promise<string[]> {
     this.realRoots ??= Promise.all(
       this.roots.map(async (root) => {
-        await mkdir(root, { recursive: true });
+        await mkdir(root, { recursive: true, mode: 0o700 });
         return realpath(root);
       }),
     ).catch((error: unknown) => {
@@ -68,4 +140,25 @@ export class Confinement {
     });
     return this.realRoots;
   }
+}
+
+/** Opens a folder inside `parent` without following a link, creating it first when asked. */
+async function openChildFolder(parent: FileHandle, name: string, create: boolean, given: string): Promise<FileHandle> {
+  const path = `/proc/self/fd/${parent.fd}/${name}`;
+  const refined = async (error: unknown) => {
+    // Told apart from a file in the way: a link where the checked path had a folder.
+    if (errorCode(error) === 'ENOTDIR' && (await lstat(path).catch(() => undefined))?.isSymbolicLink()) return swappedLink(given);
+    return error;
+  };
+  try {
+    return await open(path, FOLDER_FLAGS);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT' || !create) throw await refined(error);
+  }
+  await mkdir(path, { mode: 0o700 }).catch((error: unknown) => {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  });
+  return open(path, FOLDER_FLAGS).catch(async (error: unknown) => {
+    throw await refined(error);
+  });
 }

@@ -1,10 +1,12 @@
-import { lstat, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FileSystem } from '../../src/platform/fileSystem';
 import { SEALED_PREFIX } from '../../src/platform/keyStore';
 import { IMPLEMENTATIONS, makePlatform, type PlatformUnderTest } from '../testing/platformUnderTest';
 import { makeRecordingOpener, type RecordingOpener } from '../testing/recordingOpener';
+import { MAX_OPEN_FILES } from './fileSystem';
 
 const text = (value: string) => new TextEncoder().encode(value);
 const read = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -45,7 +47,7 @@ describe.each(IMPLEMENTATIONS)('the %s platform', (_name, maker) => {
       expect(await fs.exists({ path: list })).toEqual({ exists: false });
       await fs.createFile({ path: list });
       expect(await fs.readFile({ path: list })).toEqual({ data: new Uint8Array() });
-      await fs.writeFile({ path: list, data: text('[{"name":"Meu App.apk"}]'), flush: true });
+      await fs.writeFile({ path: list, data: text('[{"name":"Meu App.apk"}]') });
       expect(read((await fs.readFile({ path: list })).data)).toBe('[{"name":"Meu App.apk"}]');
       await fs.createFile({ path: list });
       expect(read((await fs.readFile({ path: list })).data)).toBe('[{"name":"Meu App.apk"}]');
@@ -81,6 +83,78 @@ describe.each(IMPLEMENTATIONS)('the %s platform', (_name, maker) => {
       const contents = Array.from({ length: 20 }, (_, i) => String.fromCharCode(97 + i).repeat(200_000 - i * 9_000));
       await Promise.all(contents.map((content) => fs.rewriteLocked({ ...handle, data: text(content) })));
       expect(read((await fs.readHandle(handle)).data)).toBe(contents[contents.length - 1]);
+    });
+
+    it.each<[string, (fs: FileSystem, path: string) => Promise<(data: Uint8Array) => Promise<void>>]>([
+      ['writeFile', async (fs, path) => (data) => fs.writeFile({ path, data })],
+      [
+        'rewriteLocked',
+        async (fs, path) => {
+          const handle = await fs.open({ path });
+          return (data) => fs.rewriteLocked({ ...handle, data });
+        },
+      ],
+    ])('%s replaces a file whole: meanwhile it holds the old content or the new one, never a part', async (_method, writerOf) => {
+      const path = join(device.storage, 'lists', 'data.json');
+      const contents = ['a'.repeat(1_000_000), 'b'.repeat(600_000)];
+      const write = await writerOf(device.platform.fs, path);
+      await write(text(contents[0] ?? ''));
+      let writing = true;
+      const seen = new Set<number>();
+      const reader = (async () => {
+        while (writing) {
+          const found = await readFile(path, 'utf8');
+          seen.add(contents.indexOf(found));
+        }
+      })();
+      for (let i = 1; i <= 8; i++) await write(text(contents[i % 2] ?? ''));
+      writing = false;
+      await reader;
+      expect([...seen]).not.toContain(-1);
+      expect(await readdir(dirname(path))).toEqual(['data.json']);
+    });
+
+    it('keeps a session to a few open files, and lets go of a closed one', async () => {
+      const { fs } = device.platform;
+      const handles = [];
+      for (let i = 0; i < MAX_OPEN_FILES; i++) handles.push(await fs.open({ path: join(device.documents, `f${i}.gs`) }));
+      await expect(fs.open({ path: join(device.documents, 'more.gs') })).rejects.toMatchObject({
+        code: 'BAD_REQUEST',
+        message: expect.stringContaining('close one first'),
+      });
+      const [first] = handles;
+      if (!first) throw new Error('no handle');
+      await fs.close(first);
+      await expect(fs.readHandle(first)).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+      await expect(fs.close(first)).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+      expect(await fs.readHandle(await fs.open({ path: join(device.documents, 'more.gs') }))).toEqual({ data: new Uint8Array() });
+    });
+
+    it('keeps the device data for this user only: folders 0700, files 0600, also folders made readable before', async () => {
+      const { fs, paths } = device.platform;
+      await paths.documentsDirectory();
+      await paths.externalStorageDirectory();
+      await fs.createFile({ path: join(device.storage, 'lists', 'data.json') });
+      await fs.writeFile({ path: join(device.storage, 'lists', 'other.json'), data: text('[]') });
+      await fs.createDirectory({ path: join(device.storage, 'downs', 'sub') });
+      await fs.open({ path: join(device.documents, 'quorix.gs') });
+      await fs.writeFile({ path: join(device.documents, 'quorix.bak'), data: text('{}') });
+      const modeOf = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
+      const folders = [device.documents, device.storage, join(device.dataDir, 'state'), join(device.storage, 'lists'), join(device.storage, 'downs', 'sub')];
+      const files = [join(device.storage, 'lists', 'data.json'), join(device.storage, 'lists', 'other.json'), join(device.documents, 'quorix.gs'), join(device.documents, 'quorix.bak')];
+      expect(await Promise.all(folders.map(modeOf))).toEqual(folders.map(() => '700'));
+      expect(await Promise.all(files.map(modeOf))).toEqual(files.map(() => '600'));
+
+      const older = await mkdtemp(join(tmpdir(), 'quorix-older-'));
+      await mkdir(join(older, 'storage'));
+      await chmod(join(older, 'storage'), 0o755);
+      const later = await makePlatform(maker, {}, { dataDir: older } as PlatformUnderTest);
+      try {
+        expect(await modeOf(join(older, 'storage'))).toBe('700');
+      } finally {
+        await later.close();
+        await rm(older, { recursive: true, force: true });
+      }
     });
   });
 

@@ -1,86 +1,86 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { type FileHandle as NodeFileHandle, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { lstat, mkdir } from 'node:fs/promises';
 import { PlatformError } from '../../src/platform/errors';
 import type { FileHandle, FileSystem } from '../../src/platform/fileSystem';
-import { asArgs, plainBytes, readBytes, readString } from './args';
-import type { Confinement } from './confinement';
+import { asArgs, readBytes, readString } from './args';
+import { type ConfinedEntry, type Confinement, swappedLink } from './confinement';
+import { openNoFollow, readWhole, removeTree, replaceWhole } from './entryFiles';
 import { guarded } from './fileErrors';
 import { withFileLock } from './fileLocks';
 
-interface OpenFile {
-  file: NodeFileHandle;
-  path: string;
-}
+/** Enough for any app process (it keeps one: the settings file); a session that goes past it is leaking. */
+export const MAX_OPEN_FILES = 32;
 
 export interface SessionFileSystem extends FileSystem {
   /** Closes the files this session kept open. */
   closeAll(): Promise<void>;
 }
 
-async function writeAll(file: NodeFileHandle, data: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < data.length) {
-    const { bytesWritten } = await file.write(data, done, data.length - done, position + done);
-    done += bytesWritten;
-  }
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-async function readAll(file: NodeFileHandle): Promise<Uint8Array> {
-  const { size } = await file.stat();
-  const chunks: Buffer[] = [];
-  let position = 0;
-  for (;;) {
-    const buffer = Buffer.allocUnsafe(Math.max(size - position, 64 * 1024));
-    const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
-    if (bytesRead === 0) break;
-    chunks.push(buffer.subarray(0, bytesRead));
-    position += bytesRead;
+/** Runs `work` on the entry, and closes the entry whatever happens. */
+async function withEntry<T>(entry: ConfinedEntry, work: (entry: ConfinedEntry) => Promise<T>): Promise<T> {
+  try {
+    return await work(entry);
+  } finally {
+    await entry.close();
   }
-  return plainBytes(Buffer.concat(chunks));
 }
 
 export function createFileSystem(confinement: Confinement): SessionFileSystem {
-  const openFiles = new Map<string, OpenFile>();
+  // An open handle keeps the file's folder open and names the file in it: saves replace the file whole, so
+  // each read takes the file that holds the name at that moment.
+  const openFiles = new Map<string, ConfinedEntry>();
 
-  const target = async (options: unknown) => {
+  const reach = async <T>(options: unknown, doing: string, create: boolean, work: (entry: ConfinedEntry) => Promise<T>) => {
     const given = readString(asArgs(options), 'path');
-    return { given, path: await guarded('reach', given, () => confinement.resolve(given)) };
+    return guarded(doing, given, async () => withEntry(await confinement.entry(given, create), work));
   };
 
-  const openFile = (options: unknown): OpenFile => {
-    const handle = readString(asArgs(options), 'handle');
-    const found = openFiles.get(handle);
+  const kept = (options: unknown): ConfinedEntry => {
+    const found = openFiles.get(readString(asArgs(options), 'handle'));
     if (!found) throw new PlatformError('BAD_REQUEST', 'Unknown file handle: open the file first');
     return found;
   };
 
   return {
     async exists(options) {
-      const { given, path } = await target(options);
-      return guarded('check', given, async () => ({
-        exists: await stat(path).then(
-          () => true,
-          (error: NodeJS.ErrnoException) => {
-            if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return false;
+      const given = readString(asArgs(options), 'path');
+      return guarded('check', given, async () => {
+        const entry = await confinement.entry(given, false).catch((error: unknown) => {
+          if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
+          throw error;
+        });
+        if (!entry) return { exists: false };
+        return withEntry(entry, async () => {
+          const found = await lstat(entry.at()).catch((error: unknown) => {
+            if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
             throw error;
-          },
-        ),
-      }));
+          });
+          if (found?.isSymbolicLink()) throw swappedLink(given);
+          return { exists: found !== undefined };
+        });
+      });
     },
 
     async createDirectory(options) {
-      const { given, path } = await target(options);
-      await guarded('create the folder', given, () => mkdir(path, { recursive: true }));
+      await reach(options, 'create the folder', true, async (entry) => {
+        await mkdir(entry.at(), { mode: 0o700 }).catch((error: unknown) => {
+          if (errorCode(error) !== 'EEXIST') throw error;
+        });
+        const made = await lstat(entry.at());
+        if (made.isSymbolicLink()) throw swappedLink(entry.given);
+        if (!made.isDirectory()) throw new PlatformError('IO', `Could not create the folder ${entry.given}: a file has that name`);
+      });
     },
 
     async createFile(options) {
-      const { given, path } = await target(options);
-      await guarded('create', given, async () => {
-        await mkdir(dirname(path), { recursive: true });
-        const file = await open(path, 'wx').catch((error: NodeJS.ErrnoException) => {
-          if (error.code === 'EEXIST') return undefined;
+      await reach(options, 'create', true, async (entry) => {
+        const file = await openNoFollow(entry, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL).catch((error: unknown) => {
+          if (errorCode(error) === 'EEXIST') return undefined;
           throw error;
         });
         await file?.close();
@@ -88,62 +88,57 @@ export function createFileSystem(confinement: Confinement): SessionFileSystem {
     },
 
     async open(options) {
-      const { given, path } = await target(options);
-      const file = await guarded('open', given, async () => {
-        await mkdir(dirname(path), { recursive: true });
-        return open(path, constants.O_RDWR | constants.O_CREAT);
-      });
+      const given = readString(asArgs(options), 'path');
+      if (openFiles.size >= MAX_OPEN_FILES) {
+        throw new PlatformError('BAD_REQUEST', `This session already has ${MAX_OPEN_FILES} files open, the most it may: close one first`);
+      }
+      const entry = await guarded('open', given, () => confinement.entry(given, true));
+      try {
+        await guarded('open', given, async () => (await openNoFollow(entry, constants.O_RDWR | constants.O_CREAT)).close());
+      } catch (error) {
+        await entry.close();
+        throw error;
+      }
       const handle = randomUUID();
-      openFiles.set(handle, { file, path });
+      openFiles.set(handle, entry);
       return { handle } satisfies FileHandle;
     },
 
     async readHandle(options) {
-      const { file, path } = openFile(options);
-      return { data: await guarded('read', path, () => readAll(file)) };
+      const entry = kept(options);
+      return { data: await guarded('read', entry.given, () => readWhole(entry)) };
     },
 
     async rewriteLocked(options) {
-      const { file, path } = openFile(options);
+      const entry = kept(options);
       const data = readBytes(asArgs(options), 'data');
-      await guarded('write', path, () =>
-        withFileLock(path, async () => {
-          await writeAll(file, data, 0);
-          await file.truncate(data.length);
-        }),
-      );
+      await guarded('write', entry.given, () => withFileLock(entry.path, () => replaceWhole(entry, data)));
+    },
+
+    async close(options) {
+      const handle = readString(asArgs(options), 'handle');
+      const entry = kept(options);
+      openFiles.delete(handle);
+      await entry.close();
     },
 
     async readFile(options) {
-      const { given, path } = await target(options);
-      return { data: plainBytes(await guarded('read', given, () => readFile(path))) };
+      return { data: await reach(options, 'read', false, readWhole) };
     },
 
     async writeFile(options) {
-      const args = asArgs(options);
-      const data = readBytes(args, 'data');
-      const { given, path } = await target(args);
-      await guarded('write', given, async () => {
-        await mkdir(dirname(path), { recursive: true });
-        const file = await open(path, 'w');
-        try {
-          await writeAll(file, data, 0);
-          if (args.flush === true) await file.sync();
-        } finally {
-          await file.close();
-        }
-      });
+      const data = readBytes(asArgs(options), 'data');
+      await reach(options, 'write', true, (entry) => withFileLock(entry.path, () => replaceWhole(entry, data)));
     },
 
     async delete(options) {
-      const { given, path } = await target(options);
-      await guarded('delete', given, () => rm(path, { recursive: true }));
+      await reach(options, 'delete', false, removeTree);
     },
 
     async closeAll() {
-      const files = [...openFiles.values()];
+      const entries = [...openFiles.values()];
       openFiles.clear();
-      await Promise.allSettled(files.map(({ file }) => file.close()));
+      await Promise.allSettled(entries.map((entry) => entry.close()));
     },
   };
 }

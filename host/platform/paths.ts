@@ -6,7 +6,7 @@ import type { HostFolders } from './folders';
 async function present(folder: string | null): Promise<{ path: string | null }> {
   if (folder === null) return { path: null };
   try {
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw new PlatformError('IO', `Could not create the folder ${folder}: ${(error as Error).message}`);
   }

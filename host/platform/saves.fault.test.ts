@@ -8,20 +8,20 @@ import { bundleChild, killAtRandom } from '../../testing/killRounds';
 import { loadSaved, type SavedKind } from '../testing/saveLoop';
 
 // Kills land within this long of the child's start line: its opening, its first saves and many more.
-const KILL_WINDOW_MS = 80;
+const KILL_WINDOW_MS = 150;
 // Rounds run in this many data folders at once.
 const LANES = 4;
 
 interface LaneFigures {
   acknowledged: number;
-  recovered: number;
+  damaged: number;
   lost: string[];
 }
 
 /** Kills a saving child `rounds` times on one data folder, loading after each kill. */
 async function killRounds(child: string, kind: SavedKind, rounds: number): Promise<LaneFigures> {
   const dataDir = await mkdtemp(join(tmpdir(), `quorix-kills-${kind}-`));
-  const figures: LaneFigures = { acknowledged: 0, recovered: 0, lost: [] };
+  const figures: LaneFigures = { acknowledged: 0, damaged: 0, lost: [] };
   let floor = 0;
   try {
     for (let round = 0; round < rounds; round++) {
@@ -31,7 +31,7 @@ async function killRounds(child: string, kind: SavedKind, rounds: number): Promi
         figures.acknowledged++;
       }
       const loaded = await loadSaved(kind, dataDir);
-      if (loaded.recovered) figures.recovered++;
+      figures.damaged += loaded.damaged.length;
       if (floor > 0 && (loaded.saved === undefined || loaded.saved < floor)) {
         figures.lost.push(`acknowledged ${floor}, loaded ${loaded.saved ?? 'nothing usable'}`);
         // The next child goes on from what was loaded.
@@ -50,7 +50,7 @@ beforeAll(async () => {
 });
 
 describe('saves killed at random moments', () => {
-  it.each<[string, SavedKind]>([
+  it.concurrent.each<[string, SavedKind]>([
     ['settings', 'settings'],
     ['list file', 'list'],
   ])('the %s come up with the last acknowledged save or a newer one', async (suite, kind) => {
@@ -61,8 +61,9 @@ describe('saves killed at random moments', () => {
       tried: rounds,
       'with a save acknowledged': lanes.reduce((sum, lane) => sum + lane.acknowledged, 0),
       lost: lost.length,
-      'recovered from backup': lanes.reduce((sum, lane) => sum + lane.recovered, 0),
+      'files damaged': lanes.reduce((sum, lane) => sum + lane.damaged, 0),
     });
     expect(lost).toEqual([]);
+    expect(lanes.map((lane) => lane.damaged)).toEqual(lanes.map(() => 0));
   }, 900_000);
 });

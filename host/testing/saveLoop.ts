@@ -1,5 +1,7 @@
 // Run as a child process: saves through the real host file channel in a loop until it is killed, printing
 // "ack N" once save N has finished. Imported by the kill suite, it loads what a later start would find.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import { readListFile, writeListFile } from '../../src/screens/files/listFile';
@@ -7,6 +9,7 @@ import { SettingsStore } from '../../src/settings/settingsStore';
 import { listFilePath } from '../../src/storage/storagePaths';
 import { createNodePlatform } from '../nodePlatform';
 import { Confinement } from '../platform/confinement';
+import { holdDataFolder } from '../platform/fileLocks';
 import { createFileSystem } from '../platform/fileSystem';
 import { hostFolders } from '../platform/folders';
 import { createPathService } from '../platform/paths';
@@ -17,6 +20,7 @@ const COUNTER = 'StorageKey.mode';
 // A value whose length changes with every save, so a file written in place would keep a stale tail.
 const PADDING = 'StorageKey.proxies';
 const padding = (n: number) => 'x'.repeat((n * 7) % 61);
+const CONTAINER_FILES = { main: 'quorix.gs', backup: 'quorix.bak' };
 const listLength = (n: number) => 1 + ((n * 5) % 23);
 
 function listText(n: number): string {
@@ -40,30 +44,55 @@ function listNumber(text: string | null): number | undefined {
 export interface Loaded {
   /** The save number found, or undefined when the load came up empty or inconsistent. */
   saved: number | undefined;
-  /** The settings store had to recover its main file from the backup. */
-  recovered: boolean;
+  /** The files found damaged before loading: the settings files must be whole saves (the backup never empty). */
+  damaged: string[];
+}
+
+/** A settings file's text holds one whole save (or the "{}" of a new installation). */
+function isWholeSave(text: string): boolean {
+  try {
+    const map = JSON.parse(text) as Record<string, unknown>;
+    const n = Number(map[COUNTER]);
+    return map[COUNTER] === undefined ? map[PADDING] === undefined : Number.isInteger(n) && map[PADDING] === padding(n);
+  } catch {
+    return false;
+  }
+}
+
+async function damagedSettingsFiles(documents: string): Promise<string[]> {
+  const [main, backup] = await Promise.all(
+    [CONTAINER_FILES.main, CONTAINER_FILES.backup].map((name) => readFile(join(documents, name), 'utf8').catch(() => undefined)),
+  );
+  const damaged: string[] = [];
+  // The main file is empty only between its creation and the first save of a new installation.
+  if (main !== undefined && !(main === '' && backup === undefined) && !isWholeSave(main)) damaged.push(CONTAINER_FILES.main);
+  if (backup !== undefined && !isWholeSave(backup)) damaged.push(CONTAINER_FILES.backup);
+  return damaged;
 }
 
 /** Loads what the next start finds, as the app would, then lets go of the data folder. */
 export async function loadSaved(kind: SavedKind, dataDir: string): Promise<Loaded> {
   const platform = createNodePlatform({ dataDir });
-  const logged: unknown[] = [];
-  const log = console.error;
-  console.error = (...parts: unknown[]) => logged.push(parts[0]);
   try {
     if (kind === 'list') {
       // Read through this platform's own channel: kill rounds run side by side, so the installed one is shared.
       const { path: root } = await platform.paths.externalStorageDirectory();
       const { data } = await platform.fs.readFile({ path: listFilePath(root ?? '') }).catch(() => ({ data: new Uint8Array() }));
-      return { saved: listNumber(new TextDecoder().decode(data)), recovered: false };
+      return { saved: listNumber(new TextDecoder().decode(data)), damaged: [] };
     }
-    const store = await SettingsStore.open(platform.paths, platform.fs);
-    await store.whenSaved();
-    const n = Number(store.read(COUNTER));
-    const whole = Number.isInteger(n) && store.read(PADDING) === padding(n);
-    return { saved: whole ? n : undefined, recovered: logged.includes('Corrupted box, recovering backup file') };
+    const damaged = await damagedSettingsFiles(hostFolders(dataDir).documents ?? '');
+    const log = console.error;
+    // A damaged main file is recovered from the backup, with its log line.
+    console.error = () => {};
+    try {
+      const store = await SettingsStore.open(platform.paths, platform.fs);
+      await store.whenSaved();
+      const n = Number(store.read(COUNTER));
+      return { saved: Number.isInteger(n) && store.read(PADDING) === padding(n) ? n : undefined, damaged };
+    } finally {
+      console.error = log;
+    }
   } finally {
-    console.error = log;
     await platform.dispose();
   }
 }
@@ -73,6 +102,7 @@ export async function loadSaved(kind: SavedKind, dataDir: string): Promise<Loade
  * all) would only add to each child's start.
  */
 function fileChannels(dataDir: string): Pick<Platform, 'paths' | 'fs'> {
+  holdDataFolder(dataDir);
   const folders = hostFolders(dataDir);
   return { paths: createPathService(folders), fs: createFileSystem(new Confinement([folders.documents ?? '', folders.storage])) };
 }

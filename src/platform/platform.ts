@@ -26,7 +26,7 @@ export type ChannelName = keyof Platform;
 /** The methods each channel answers over the bridge; nothing else is dispatched. */
 export const CHANNEL_METHODS = {
   paths: ['documentsDirectory', 'externalStorageDirectory'],
-  fs: ['exists', 'createDirectory', 'createFile', 'open', 'readHandle', 'rewriteLocked', 'readFile', 'writeFile', 'delete'],
+  fs: ['exists', 'createDirectory', 'createFile', 'open', 'readHandle', 'rewriteLocked', 'close', 'readFile', 'writeFile', 'delete'],
   http: ['createClient', 'request', 'download', 'closeClient'],
   dns: ['lookup'],
   launcher: ['launch'],

@@ -2,15 +2,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../host/nodePlatform';
+import { createNodePlatform, type NodePlatform } from '../../host/nodePlatform';
 import { Registry } from '../kit/registry';
-import type { Platform } from '../platform/platform';
 import { SettingsService } from './settingsService';
 import { SettingsStore } from './settingsStore';
 import { StorageKey } from './storageKey';
 
 let dataDir: string;
-let platform: Platform;
+let platform: NodePlatform;
 let documents: string;
 const mainFile = () => join(documents, 'quorix.gs');
 const backupFile = () => join(documents, 'quorix.bak');
@@ -21,8 +20,9 @@ beforeEach(async () => {
   platform = createNodePlatform({ dataDir });
   documents = (await platform.paths.documentsDirectory()).path ?? '';
 });
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  await platform.dispose();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -130,9 +130,11 @@ describe('SettingsService', () => {
   });
 
   it('updates its mirror inside the write, before any save', async () => {
-    const service = await openService(await SettingsStore.open(platform.paths, platform.fs));
+    const store = await SettingsStore.open(platform.paths, platform.fs);
+    const service = await openService(store);
     const write = service.write(StorageKey.dpad, '2');
     expect(service.dpad.value).toBe('2');
     await write;
+    await store.whenSaved();
   });
 });

@@ -90,7 +90,7 @@ export class SettingsStore {
     if (!this.files || !this.handle) return;
     const text = JSON.stringify(this.map);
     await this.files.fs.rewriteLocked({ handle: this.handle, data: encoder.encode(text) });
-    await this.files.fs.writeFile({ path: this.files.backup, data: encoder.encode(text), flush: true });
+    await this.files.fs.writeFile({ path: this.files.backup, data: encoder.encode(text) });
   }
 }
 
