@@ -24,6 +24,15 @@ export function swappedLink(given: string): PlatformError {
   return new PlatformError('PATH_ESCAPE', `"${given}" changed into a link while it was used`);
 }
 
+/**
+ * Whether a folder that could not be opened as one is a file in the way (an ordinary failure). Anything else
+ * (a link, or a folder again by now) means the path was swapped while it was used.
+ */
+export async function isPlainFile(path: string): Promise<boolean> {
+  const found = await lstat(path).catch(() => undefined);
+  return found !== undefined && !found.isSymbolicLink() && !found.isDirectory();
+}
+
 /** The real path of `path`, following links in every part that exists; a dangling link is refused. */
 async function realPathOfDeepestAncestor(path: string, given: string): Promise<string> {
   const missing: string[] = [];
@@ -98,8 +107,8 @@ export class Confinement {
     const { real, realRoot } = await this.locate(given);
     const parts = real === realRoot ? [] : relative(realRoot, real).split(sep);
     const name = parts.pop() ?? '.';
-    let folder = await open(realRoot, FOLDER_FLAGS).catch((error: unknown) => {
-      throw errorCode(error) === 'ENOTDIR' ? swappedLink(given) : error;
+    let folder = await open(realRoot, FOLDER_FLAGS).catch(async (error: unknown) => {
+      throw errorCode(error) === 'ENOTDIR' && !(await isPlainFile(realRoot)) ? swappedLink(given) : error;
     });
     try {
       // The folder's own path may have been changed since it was checked: judge the folder actually opened.
@@ -145,11 +154,7 @@ export class Confinement {
 /** Opens a folder inside `parent` without following a link, creating it first when asked. */
 async function openChildFolder(parent: FileHandle, name: string, create: boolean, given: string): Promise<FileHandle> {
   const path = `/proc/self/fd/${parent.fd}/${name}`;
-  const refined = async (error: unknown) => {
-    // Told apart from a file in the way: a link where the checked path had a folder.
-    if (errorCode(error) === 'ENOTDIR' && (await lstat(path).catch(() => undefined))?.isSymbolicLink()) return swappedLink(given);
-    return error;
-  };
+  const refined = async (error: unknown) => (errorCode(error) === 'ENOTDIR' && !(await isPlainFile(path)) ? swappedLink(given) : error);
   try {
     return await open(path, FOLDER_FLAGS);
   } catch (error) {

@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { type FileHandle, lstat, open, readdir, rename, rmdir, unlink } from 'node:fs/promises';
 import { plainBytes } from './args';
-import { type ConfinedEntry, swappedLink } from './confinement';
+import { type ConfinedEntry, isPlainFile, swappedLink } from './confinement';
 
 // What works on a confined entry: its name is never followed when it is a link, so what it reaches stays
 // inside the held folder.
@@ -87,8 +87,8 @@ export async function removeTree(entry: ConfinedEntry): Promise<void> {
       await unlink(path);
       return;
     }
-    const folder = await open(path, O_RDONLY | O_DIRECTORY | O_NOFOLLOW).catch((error: unknown) => {
-      throw errorCode(error) === 'ENOTDIR' ? swappedLink(entry.given) : error;
+    const folder = await open(path, O_RDONLY | O_DIRECTORY | O_NOFOLLOW).catch(async (error: unknown) => {
+      throw errorCode(error) === 'ENOTDIR' && !(await isPlainFile(path)) ? swappedLink(entry.given) : error;
     });
     try {
       const at = `/proc/self/fd/${folder.fd}`;
