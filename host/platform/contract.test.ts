@@ -1,10 +1,13 @@
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { type BridgeSocket, connectBridge } from '../../src/platform/bridgeClient';
 import type { FileSystem } from '../../src/platform/fileSystem';
 import { SEALED_PREFIX } from '../../src/platform/keyStore';
-import { IMPLEMENTATIONS, makePlatform, type PlatformUnderTest } from '../testing/platformUnderTest';
+import { startHost } from '../server';
+import { bridgeUrl, IMPLEMENTATIONS, makeAppDir, makePlatform, type PlatformUnderTest, tokenOf } from '../testing/platformUnderTest';
 import { makeRecordingOpener, type RecordingOpener } from '../testing/recordingOpener';
 import { MAX_OPEN_FILES } from './fileSystem';
 
@@ -272,6 +275,29 @@ describe.each(IMPLEMENTATIONS)('the %s platform', (_name, maker) => {
       expect(order).toEqual(['answered', 'restarted']);
     });
   });
+});
+
+it('closes the files a bridge session kept open when its socket closes', async () => {
+  const appDir = await makeAppDir();
+  const dataDir = await mkdtemp(join(tmpdir(), 'quorix-session-'));
+  const host = await startHost({ dataDir, appDir });
+  try {
+    const socket = new WebSocket(bridgeUrl(host.origin, tokenOf(host.url)), { origin: host.origin });
+    const client = await connectBridge(socket as unknown as BridgeSocket, () => {});
+    const documents = await realpath((await client.platform.paths.documentsDirectory()).path ?? '');
+    const heldInDocuments = async () => {
+      const targets = await Promise.all((await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+      return targets.filter((target) => target === documents || target.startsWith(`${documents}/`)).length;
+    };
+    for (let i = 0; i < 5; i++) await client.platform.fs.open({ path: join(documents, `f${i}.gs`) });
+    expect(await heldInDocuments()).toBe(5);
+    client.close();
+    await vi.waitFor(async () => expect(await heldInDocuments()).toBe(0), { timeout: 5_000 });
+  } finally {
+    await host.close();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(appDir, { recursive: true, force: true });
+  }
 });
 
 describe.each(IMPLEMENTATIONS)('the %s platform with an opener', (_name, maker) => {
