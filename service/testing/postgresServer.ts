@@ -52,6 +52,8 @@ export async function startPostgres(): Promise<PostgresServer> {
     authMethod: 'scram-sha-256',
     persistent: false,
     createPostgresUser: process.getuid?.() === 0,
+    // The binaries' library links are made by an install script; an install that skipped it gets them here.
+    autoRehydrateSymlinks: true,
     initdbFlags: ['--no-sync', '--encoding=UTF8'],
     // Loopback only, its socket in its own folder; a test server needs no crash safety.
     postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-k', databaseDir, '-c', 'fsync=off', '-c', 'max_connections=300'],
