@@ -142,9 +142,10 @@ describe.each(IMPLEMENTATIONS)('the %s platform', (_name, maker) => {
       await fs.createDirectory({ path: join(device.storage, 'downs', 'sub') });
       await fs.open({ path: join(device.documents, 'quorix.gs') });
       await fs.writeFile({ path: join(device.documents, 'quorix.bak'), data: text('{}') });
+      await device.platform.permissions.requestPermissions({ codes: [24] });
       const modeOf = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
       const folders = [device.documents, device.storage, join(device.dataDir, 'state'), join(device.storage, 'lists'), join(device.storage, 'downs', 'sub')];
-      const files = [join(device.storage, 'lists', 'data.json'), join(device.storage, 'lists', 'other.json'), join(device.documents, 'quorix.gs'), join(device.documents, 'quorix.bak')];
+      const files = [join(device.storage, 'lists', 'data.json'), join(device.storage, 'lists', 'other.json'), join(device.documents, 'quorix.gs'), join(device.documents, 'quorix.bak'), join(device.dataDir, 'state', 'permissions.json')];
       expect(await Promise.all(folders.map(modeOf))).toEqual(folders.map(() => '700'));
       expect(await Promise.all(files.map(modeOf))).toEqual(files.map(() => '600'));
 

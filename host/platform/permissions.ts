@@ -46,9 +46,9 @@ export function createPermissionService(options: {
 
   const record = async (code: number, status: number) => {
     const statuses = { ...(await recorded()), [code]: status };
-    await mkdir(options.stateDir, { recursive: true });
+    await mkdir(options.stateDir, { recursive: true, mode: 0o700 });
     const temporary = `${file}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify(statuses));
+    await writeFile(temporary, JSON.stringify(statuses), { mode: 0o600 });
     await rename(temporary, file);
   };
 
