@@ -15,7 +15,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** The path of what an open descriptor refers to, as the kernel knows it (Linux). */
-export function descriptorPath(fd: number): Promise<string> {
+function descriptorPath(fd: number): Promise<string> {
   return readlink(`/proc/self/fd/${fd}`);
 }
 

@@ -9,7 +9,7 @@ import { type ConfinedEntry, isPlainFile, swappedLink } from './confinement';
 const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY } = constants;
 
 /** Files the app's channel makes are for this user only. */
-export const FILE_MODE = 0o600;
+const FILE_MODE = 0o600;
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
