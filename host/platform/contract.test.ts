@@ -62,6 +62,8 @@ describe.each(IMPLEMENTATIONS)('the %s platform', (_name, maker) => {
       await fs.delete({ path: join(device.storage, 'downs') });
       expect(await fs.exists({ path: join(device.storage, 'downs') })).toEqual({ exists: false });
       await expect(fs.delete({ path: join(device.storage, 'downs') })).rejects.toMatchObject({ code: 'NOT_FOUND' });
+      await expect(fs.delete({ path: device.storage })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+      expect(await fs.exists({ path: list })).toEqual({ exists: true });
       await expect(fs.readFile({ path: join(device.storage, 'nothing') })).rejects.toMatchObject({ code: 'NOT_FOUND' });
     });
 

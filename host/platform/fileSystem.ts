@@ -132,7 +132,10 @@ export function createFileSystem(confinement: Confinement): SessionFileSystem {
     },
 
     async delete(options) {
-      await reach(options, 'delete', false, removeTree);
+      await reach(options, 'delete', false, async (entry) => {
+        if (entry.name === '.') throw new PlatformError('BAD_REQUEST', `"${entry.given}" is one of the app's own folders: delete what is in it`);
+        await removeTree(entry);
+      });
     },
 
     async closeAll() {
