@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { type Locker, MemoryLocker } from '@tus/server';
 import { sharedRateCounts } from './abuse/sharedRateCounts';
+import type { CodeNewsChannel } from './delivery/codeNews';
 import type { ServiceLimits } from './settings';
 import { PostgresDatabase } from './store/postgres/database';
 import { PostgresStore } from './store/postgres/postgresStore';
@@ -17,6 +18,8 @@ export interface Backend {
   locker: Locker;
   /** Where the rate limits count; absent: in this process's memory. */
   rateCounts?: FastifyRateLimitStoreCtor;
+  /** How news of schedules and retired codes reaches the other processes; absent: this process only. */
+  codeNews?: CodeNewsChannel;
   /** Makes it ready (tables, connections) before the first request. */
   open(): Promise<void>;
   close(): Promise<void>;

@@ -10,6 +10,8 @@ import { SCHEDULES_PREFIX, schedulesApi } from './api/schedules/schedulesApi';
 import { privacyPage } from './api/privacyPage';
 import { webPage } from './api/webPage';
 import { embeddedBackend, sharedBackend } from './backend';
+import { LocalCodeNews } from './delivery/codeNews';
+import { Dispatcher } from './delivery/dispatcher';
 import { removeOrphans, sweepFiles } from './files/fileHousekeeping';
 import { filesRoute } from './files/filesRoute';
 import { FILES_PREFIX } from './files/publicLink';
@@ -79,7 +81,20 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
   installErrorHandlers(app);
 
-  const sweep = () => sweepFiles(store, datastore, now(), app.log);
+  const codeNews = backend.codeNews ?? new LocalCodeNews();
+  const dispatcher = new Dispatcher(store, codeNews, {
+    codeTtlMs: limits.codeTtlMs,
+    holdMs: limits.pollHoldMs,
+    seenWriteMs: limits.seenWriteIntervalMs,
+    now,
+    onError: (error) => app.log.error({ err: error }, 'delivery bookkeeping failed'),
+  });
+
+  const sweep = async () => {
+    // The sweep judges codes by the poll times in the database.
+    await dispatcher.codes.writeSeen();
+    await sweepFiles(store, datastore, now(), app.log);
+  };
   const sweeper = setInterval(() => void sweep(), limits.sweepIntervalMs);
   sweeper.unref();
   app.addHook('onReady', async () => {
@@ -87,18 +102,22 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     await sweep();
     await removeOrphans(store, datastore, app.log);
   });
+  // Held polls are answered before the server waits for its open requests to end.
+  app.addHook('preClose', async () => dispatcher.stopHolding());
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await dispatcher.close();
+    await codeNews.close();
     await backend.close();
   });
 
   app.register(async (scope) => {
     const guards = await installAbuseGuards(scope, limits, backend.rateCounts);
     scope.get('/health', async () => ({ ok: true }));
-    scope.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, now, proxyRecord, guards });
-    scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, now, guards, originOf });
+    scope.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, dispatcher, now, proxyRecord, guards });
+    scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, dispatcher, now, guards, originOf });
     scope.register(scheduleStatusApi, { prefix: SCHEDULES_PREFIX, store, now, stallMs: limits.downloadStallMs });
-    scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, datastore, locker: backend.locker, now, limits, guards });
+    scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, dispatcher, datastore, locker: backend.locker, now, limits, guards });
     scope.register(filesRoute, { prefix: FILES_PREFIX, store, now, pathOf: (id: string) => datastore.pathOf(id) });
     scope.register(privacyPage);
     scope.register(webPage, { webRoot: options.webRoot ?? defaultWebRoot() });

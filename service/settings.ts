@@ -1,4 +1,5 @@
-const MINUTE = 60_000;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const MIB = 1024 * 1024;
 
@@ -24,6 +25,10 @@ export interface ServiceLimits {
   sweepIntervalMs: number;
   /** A device that took an uploaded file and then reads no byte of it for this long has stalled. */
   downloadStallMs: number;
+  /** How long a device's poll with nothing to deliver is held open for a schedule; 0 answers at once. */
+  pollHoldMs: number;
+  /** How often the poll times kept in memory are written to the database (what a crash may lose). */
+  seenWriteIntervalMs: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -37,6 +42,8 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   schedulesPerHour: 60,
   sweepIntervalMs: MINUTE,
   downloadStallMs: 3 * MINUTE,
+  pollHoldMs: 20 * SECOND,
+  seenWriteIntervalMs: 5 * SECOND,
 };
 
-export const UNITS = { MINUTE, HOUR, MIB };
+export const UNITS = { SECOND, MINUTE, HOUR, MIB };

@@ -19,12 +19,17 @@ describe('abuse limits per client address', () => {
     expect(statuses).toEqual([200, 200, 200, 429]);
   });
 
-  it('after too many wrong codes refuses even the right one, on the device API and the page alike', async () => {
+  it('past the wrong-code limit answers every poll of that address 204 with nothing, and refuses its schedules and uploads', async () => {
     service = await serviceFixture({ wrongCodesPerMinute: 3 });
     const code = await service.getCode();
+    const id = await service.scheduleLink(code);
     for (const wrong of ['ZZZZZ', 'ZZZZY', 'ZZZZX']) expect((await service.poll(wrong)).statusCode).toBe(400);
 
-    expect429(await service.poll(code));
+    for (const polled of [code, 'ZZZZW']) {
+      const answer = await service.poll(polled);
+      expect(answer.statusCode).toBe(204);
+      expect(answer.body).toBe('');
+    }
     expect429(
       await service.app.inject({
         method: 'POST',
@@ -32,6 +37,16 @@ describe('abuse limits per client address', () => {
         payload: { code, link: 'https://files.example/a.apk', name: 'a' },
       }),
     );
+    expect429(await service.createUpload(code, 'a.apk', 10));
+    const status = await service.app.inject({ method: 'GET', url: `/api/schedules/${id}` });
+    expect(status.json()).toMatchObject({ status: 'waiting' });
+    const elsewhere = await service.app.inject({
+      method: 'POST',
+      url: '/api/public/quorix/getschedules',
+      payload: { code },
+      remoteAddress: '192.0.2.7',
+    });
+    expect(elsewhere.json()).toMatchObject({ id });
   });
 
   it('stops creating schedules past the limit per hour', async () => {
@@ -48,3 +63,4 @@ describe('abuse limits per client address', () => {
     );
   });
 });
+

@@ -9,6 +9,8 @@ const HOUR = 60 * MINUTE;
 
 /** Per-address limits on what lets someone guess codes or fill the service. */
 export interface AbuseGuards {
+  /** Whether the address used up its wrong-code attempts for now. */
+  isGuessing(request: FastifyRequest): Promise<boolean>;
   /** Refuses (429) an address that used up its wrong-code attempts, whether this code is right or not. */
   refuseWhileGuessing(request: FastifyRequest): Promise<void>;
   /** Counts one attempt with a code that is unknown or dead. */
@@ -28,10 +30,14 @@ export async function installAbuseGuards(app: FastifyInstance, limits: ServiceLi
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooMany(), ...(counts ? { store: counts } : {}) });
   const wrongCodes = app.createRateLimit({ max: limits.wrongCodesPerMinute, timeWindow: MINUTE });
   const creations = app.createRateLimit({ max: limits.schedulesPerHour, timeWindow: HOUR });
+  async function isGuessing(request: FastifyRequest): Promise<boolean> {
+    const state = await wrongCodes(request, { increment: false });
+    return !state.isAllowed && state.isExceeded;
+  }
   return {
+    isGuessing,
     async refuseWhileGuessing(request) {
-      const state = await wrongCodes(request, { increment: false });
-      if (!state.isAllowed && state.isExceeded) throw tooMany();
+      if (await isGuessing(request)) throw tooMany();
     },
     async countWrongCode(request) {
       await wrongCodes(request);

@@ -52,7 +52,21 @@ describe('parseCommandLine', () => {
     expect(() => parseCommandLine(args, {})).not.toThrow(/hunter2/);
   });
 
-  it.each([[['--port', 'x']], [['--port', '70000']], [['--code-ttl-minutes', '0']], [['--what']], [['--database', 'mysql://db/quorix']]])(
+  it.each([
+    [['--poll-hold-seconds', '0'], { pollHoldMs: 0 }],
+    [['--poll-hold-seconds', '25'], { pollHoldMs: 25_000 }],
+  ])('reads %j', (args, options) => {
+    expect(parseCommandLine(args, {})).toMatchObject({ kind: 'run', options });
+  });
+
+  it.each([
+    [['--port', 'x']],
+    [['--port', '70000']],
+    [['--code-ttl-minutes', '0']],
+    [['--what']],
+    [['--poll-hold-seconds', '-1']],
+    [['--database', 'mysql://db/quorix']],
+  ])(
     'refuses %j',
     (args) => {
       expect(() => parseCommandLine(args, {})).toThrow();

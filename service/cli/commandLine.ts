@@ -14,6 +14,8 @@ interface LimitFlag {
   unit: number;
   unitName: string;
   text: string;
+  /** The smallest number accepted; 1 unless 0 means something. */
+  min?: number;
 }
 
 const LIMIT_FLAGS: LimitFlag[] = [
@@ -25,6 +27,7 @@ const LIMIT_FLAGS: LimitFlag[] = [
   { flag: 'codes-per-minute', key: 'codesPerMinute', unit: 1, unitName: 'per address', text: 'device codes one address may draw a minute' },
   { flag: 'wrong-codes-per-minute', key: 'wrongCodesPerMinute', unit: 1, unitName: 'per address', text: 'wrong-code attempts one address may make a minute' },
   { flag: 'schedules-per-hour', key: 'schedulesPerHour', unit: 1, unitName: 'per address', text: 'schedules and uploads one address may start an hour' },
+  { flag: 'poll-hold-seconds', key: 'pollHoldMs', unit: UNITS.SECOND, unitName: 'seconds', text: 'a poll with nothing to deliver waits this long for a schedule; 0 answers at once', min: 0 },
 ];
 
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
@@ -127,9 +130,9 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
   if (typeof values.database === 'string') options.database = databaseAddress(values.database);
   if (options.port !== undefined && options.port > 65535) throw new Error(`--port must be at most 65535, not ${options.port}.`);
   if (typeof values['proxy-record'] === 'string') options.proxyRecord = readProxyRecordFile(values['proxy-record']);
-  for (const { flag, key, unit } of LIMIT_FLAGS) {
+  for (const { flag, key, unit, min } of LIMIT_FLAGS) {
     const text = (values as Record<string, unknown>)[flag];
-    if (typeof text === 'string') options[key] = wholeNumber(flag, text, 1) * unit;
+    if (typeof text === 'string') options[key] = wholeNumber(flag, text, min ?? 1) * unit;
   }
   return { kind: 'run', options };
 }

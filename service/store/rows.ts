@@ -4,6 +4,8 @@ import type { ScheduleStatus, ScheduleView, StoredFile } from './store';
 export interface CodeRow {
   id: number;
   seen_at: number;
+  /** Set once the code's schedule was handed over. */
+  retired_at: number | null;
 }
 
 export interface FileRow extends Omit<StoredFile, 'completedAt'> {

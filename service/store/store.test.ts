@@ -45,75 +45,93 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
       const id = await created(store.createSchedule({ code: 'AAAAA', name: 'old', link: 'https://x.example/old.apk' }, 1));
       expect(await store.issueCode(TIMES.codeTtlMs + 1)).toBe('AAAAA');
 
-      expect(await store.poll('AAAAA', TIMES.codeTtlMs + 2)).toEqual({ kind: 'nothing' });
+      expect(await store.codeState('AAAAA', TIMES.codeTtlMs + 2)).toEqual({ waiting: false });
+      expect(await store.handOver('AAAAA', TIMES.codeTtlMs + 2)).toBeUndefined();
       expect((await store.schedule(id, TIMES.codeTtlMs + 2))?.status).toBe('expired');
     });
 
-    it('keeps a polled code alive and lets an unpolled one die', async () => {
+    it('keeps a code alive by the poll times written to it, never moving one back, and lets an unpolled one die', async () => {
       const store = await storeDrawing(['AAAAA', 'BBBBB']);
       await store.issueCode(0);
       await store.issueCode(0);
       const halfway = TIMES.codeTtlMs / 2;
-      expect(await store.poll('AAAAA', halfway)).toEqual({ kind: 'nothing' });
+      await store.touchCodes(new Map([['AAAAA', halfway], ['NOPE1', halfway]]));
+      await store.touchCodes([['AAAAA', 1]]);
       expect([await store.isLiveCode('AAAAA', halfway + TIMES.codeTtlMs - 1), await store.isLiveCode('BBBBB', TIMES.codeTtlMs)]).toEqual([
         true,
         false,
       ]);
-      expect(await store.poll('BBBBB', TIMES.codeTtlMs)).toEqual({ kind: 'unknown-code' });
-      expect(await store.poll('NOPE1', 0)).toEqual({ kind: 'unknown-code' });
+      expect(await store.codeState('AAAAA', halfway + TIMES.codeTtlMs - 1)).toEqual({ waiting: false });
+      expect(await store.codeState('AAAAA', halfway + TIMES.codeTtlMs)).toBeUndefined();
+      expect(await store.codeState('BBBBB', TIMES.codeTtlMs)).toBeUndefined();
+      expect(await store.codeState('NOPE1', 0)).toBeUndefined();
     });
   });
 
   describe('schedules', () => {
-    it('hands each schedule over once, oldest first, with its file’s digest', async () => {
+    it('hands the oldest schedule over once and retires the code: the rest expire, it takes no new one, its text stays taken', async () => {
+      const store = await storeDrawing(['AAAAA', 'AAAAA', 'BBBBB', 'AAAAA']);
+      await store.issueCode(0);
+      const first = await created(store.createSchedule({ code: 'AAAAA', name: 'one', link: 'https://x.example/1.apk' }, 1));
+      const second = await created(store.createSchedule({ code: 'AAAAA', name: 'two', link: 'https://x.example/2.apk' }, 1));
+      expect(await store.codeState('AAAAA', 2)).toEqual({ waiting: true });
+
+      expect(await store.handOver('AAAAA', 2)).toEqual({ id: first, name: 'one', link: 'https://x.example/1.apk' });
+
+      expect(await store.handOver('AAAAA', 3)).toBeUndefined();
+      expect([await store.codeState('AAAAA', 3), await store.isLiveCode('AAAAA', 3)]).toEqual([undefined, false]);
+      expect(await store.createSchedule({ code: 'AAAAA', name: 'late', link: 'https://x.example/3.apk' }, 3)).toEqual({ kind: 'unknown-code' });
+      expect(await store.schedule(first, 3)).toMatchObject({ id: first, code: 'AAAAA', name: 'one', status: 'delivered', deliveredAt: 2 });
+      expect((await store.schedule(second, 3))?.status).toBe('expired');
+      expect(await store.issueCode(4)).toBe('BBBBB');
+      expect(await store.issueCode(TIMES.codeTtlMs)).toBe('AAAAA');
+    });
+
+    it('hands an uploaded file over with its digest', async () => {
       const store = await storeDrawing(['AAAAA']);
       await store.issueCode(0);
       await store.reserveFile({ id: 'up', name: 'game', extension: 'apk', size: 1 }, 0, QUOTA);
       await store.completeFile('up', SHA, 0);
-      const first = await created(store.createSchedule({ code: 'AAAAA', name: 'one', link: 'https://x.example/1.apk' }, 1));
-      const second = await created(
-        store.createSchedule({ code: 'AAAAA', name: 'two', link: 'https://x.example/2.apk', file: { id: 'up', sha256: SHA } }, 1),
-      );
-
-      expect(await store.poll('AAAAA', 2)).toEqual({ kind: 'schedule', schedule: { id: first, name: 'one', link: 'https://x.example/1.apk' } });
-      expect(await store.poll('AAAAA', 3)).toEqual({
-        kind: 'schedule',
-        schedule: { id: second, name: 'two', link: 'https://x.example/2.apk', sha256: SHA },
-      });
-      expect(await store.poll('AAAAA', 4)).toEqual({ kind: 'nothing' });
-      expect(await store.schedule(first, 4)).toMatchObject({ id: first, code: 'AAAAA', name: 'one', status: 'delivered', deliveredAt: 2 });
+      const id = await created(store.createSchedule({ code: 'AAAAA', name: 'two', link: 'https://x.example/2.apk', file: { id: 'up', sha256: SHA } }, 1));
+      expect(await store.handOver('AAAAA', 2)).toEqual({ id, name: 'two', link: 'https://x.example/2.apk', sha256: SHA });
     });
 
-    it('hands each schedule to exactly one of many polls at once', async () => {
-      const store = await storeDrawing(['AAAAA']);
-      await store.issueCode(0);
+    it('hands each code’s oldest schedule to exactly one of many polls at once', async () => {
+      const codes = Array.from({ length: 25 }, (_, i) => `C${String(i).padStart(4, 'A')}`);
+      const store = await storeDrawing([...codes]);
       // Rounds, so that later ones meet connections that are all open and the polls truly overlap.
       for (let round = 0; round < 5; round++) {
-        const ids = new Set<string>();
-        for (let i = 0; i < 5; i++) ids.add(await created(store.createSchedule({ code: 'AAAAA', name: `s${i}`, link: 'https://x.example/s.apk' }, 1)));
+        const oldest = new Set<string>();
+        const ofRound = codes.slice(round * 5, round * 5 + 5);
+        for (const code of ofRound) {
+          await store.issueCode(0);
+          oldest.add(await created(store.createSchedule({ code, name: 'old', link: 'https://x.example/o.apk' }, 1)));
+          await store.createSchedule({ code, name: 'new', link: 'https://x.example/n.apk' }, 2);
+        }
 
-        const outcomes = await Promise.all(Array.from({ length: 20 }, () => store.poll('AAAAA', 2)));
-        const delivered = outcomes.flatMap((outcome) => (outcome.kind === 'schedule' ? [outcome.schedule.id] : []));
-        expect(delivered.sort()).toEqual([...ids].sort());
+        const outcomes = await Promise.all(ofRound.flatMap((code) => Array.from({ length: 4 }, () => store.handOver(code, 3))));
+        const delivered = outcomes.flatMap((schedule) => (schedule ? [schedule.id] : []));
+        expect(delivered.sort()).toEqual([...oldest].sort());
       }
     });
 
     it('follows how far the device read the uploaded file, for its latest delivery, never backwards', async () => {
-      const store = await storeDrawing(['AAAAA']);
-      await store.issueCode(0);
+      const codes = ['AAAAA', 'BBBBB', 'CCCCC'];
+      const store = await storeDrawing([...codes]);
+      for (let i = 0; i < codes.length; i++) await store.issueCode(0);
       await store.reserveFile({ id: 'up', name: 'game', extension: 'apk', size: 100 }, 0, QUOTA);
       await store.completeFile('up', SHA, 0);
       const file = { id: 'up', sha256: SHA };
       const link = await created(store.createSchedule({ code: 'AAAAA', name: 'l', link: 'https://x.example/l.apk' }, 1));
-      const first = await created(store.createSchedule({ code: 'AAAAA', name: 'a', link: 'https://x.example/a.apk', file }, 1));
-      const again = await created(store.createSchedule({ code: 'AAAAA', name: 'b', link: 'https://x.example/b.apk', file }, 2));
-      for (let i = 0; i < 3; i++) await store.poll('AAAAA', 10 + i);
+      const first = await created(store.createSchedule({ code: 'BBBBB', name: 'a', link: 'https://x.example/a.apk', file }, 1));
+      const again = await created(store.createSchedule({ code: 'CCCCC', name: 'b', link: 'https://x.example/b.apk', file }, 2));
+      for (const [i, code] of codes.entries()) await store.handOver(code, 10 + i);
 
       await store.recordServed('up', 60, 20);
       await store.recordServed('up', 30, 21);
       expect(await store.schedule(again, 22)).toEqual({
         id: again,
-        code: 'AAAAA',
+        code: 'CCCCC',
         name: 'b',
         status: 'delivered',
         source: 'upload',
@@ -145,7 +163,7 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
       const id = await created(store.createSchedule({ code: 'AAAAA', name: 'n', link: 'https://x.example/n.apk' }, 1));
       expect(await store.reportFinished('nope', 1)).toBe('unknown');
       expect(await store.reportFinished(id, 1)).toBe('not-delivered');
-      await store.poll('AAAAA', 2);
+      await store.handOver('AAAAA', 2);
       expect([await store.reportFinished(id, 3), await store.reportFinished(id, 4)]).toEqual(['finished', 'finished']);
       expect((await store.schedule(id, 5))?.status).toBe('finished');
     });
@@ -158,7 +176,7 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
       await store.issueCode(0);
       const waiting = await created(store.createSchedule({ code: 'AAAAA', name: 'w', link: 'https://x.example/w.apk' }, 0));
       const unreported = await created(store.createSchedule({ code: 'BBBBB', name: 'u', link: 'https://x.example/u.apk' }, 0));
-      await store.poll('BBBBB', 0);
+      await store.handOver('BBBBB', 0);
 
       expect(await store.sweep(TIMES.codeTtlMs)).toEqual({ expiredSchedules: 1, removedCodes: 2, removedSchedules: 0, removedFiles: [] });
       expect(await store.sweep(TIMES.fileLifetimeMs)).toEqual({ expiredSchedules: 1, removedCodes: 0, removedSchedules: 0, removedFiles: [] });
@@ -203,7 +221,8 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
     });
 
     it('removes quiet uploads, and complete files once no schedule needs them for a lifetime', async () => {
-      const store = await storeDrawing(['AAAAA']);
+      const store = await storeDrawing(['AAAAA', 'BBBBB']);
+      await store.issueCode(0);
       await store.issueCode(0);
       for (const id of ['quiet', 'touched', 'unscheduled', 'finished', 'waiting']) {
         await store.reserveFile({ id, name: id, extension: 'apk', size: 1 }, 0, QUOTA);
@@ -213,9 +232,9 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
       const finished = await created(
         store.createSchedule({ code: 'AAAAA', name: 'f', link: 'http://x.example/f.apk', file: { id: 'finished', sha256: SHA } }, 0),
       );
-      await store.poll('AAAAA', 0);
+      await store.handOver('AAAAA', 0);
       await store.reportFinished(finished, 0);
-      await store.createSchedule({ code: 'AAAAA', name: 'w', link: 'http://x.example/w.apk', file: { id: 'waiting', sha256: SHA } }, 0);
+      await store.createSchedule({ code: 'BBBBB', name: 'w', link: 'http://x.example/w.apk', file: { id: 'waiting', sha256: SHA } }, 0);
 
       expect((await store.sweep(TIMES.uploadIdleMs)).removedFiles.sort()).toEqual(['quiet', 'unscheduled']);
       expect(await store.fileIds()).toEqual(new Set(['touched', 'finished', 'waiting']));

@@ -47,7 +47,11 @@ export interface NewFile {
   size: number;
 }
 
-export type PollOutcome = { kind: 'unknown-code' } | { kind: 'nothing' } | { kind: 'schedule'; schedule: DeliveredSchedule };
+/** What a poll needs to know of a code that still takes schedules. */
+export interface LiveCode {
+  /** A schedule waits to be handed over. */
+  waiting: boolean;
+}
 export type CreateOutcome = { kind: 'unknown-code' } | { kind: 'created'; id: string };
 export type ReportOutcome = 'finished' | 'unknown' | 'not-delivered';
 export type ReserveOutcome = { kind: 'over-quota' } | { kind: 'reserved'; token: string };
@@ -80,9 +84,19 @@ export interface NewSchedule {
 export interface Store {
   /** A fresh code, unique among live codes; a dead holder of the same text is retired first. */
   issueCode(now: number): Promise<string>;
+  /** Whether the code is alive and not retired: it takes schedules and uploads. */
   isLiveCode(code: string, now: number): Promise<boolean>;
-  /** A device's poll: keeps its code alive and hands over the oldest waiting schedule, once. */
-  poll(code: string, now: number): Promise<PollOutcome>;
+  /** A live, unretired code and whether a schedule waits for it; undefined for any other text. */
+  codeState(code: string, now: number): Promise<LiveCode | undefined>;
+  /** Writes the times codes were last polled (kept in memory between writes); a time never moves back. */
+  touchCodes(seen: Iterable<readonly [code: string, seenAt: number]>): Promise<void>;
+  /**
+   * Hands the oldest waiting schedule of the code over, once, and retires the code: the device asks for a
+   * new one after a delivery, so the code's other waiting schedules expire with it, it takes no new one,
+   * and its text stays taken until it would have died. Liveness is the caller's to judge (its memory
+   * holds the latest polls).
+   */
+  handOver(code: string, now: number): Promise<DeliveredSchedule | undefined>;
   createSchedule(schedule: NewSchedule, now: number): Promise<CreateOutcome>;
   schedule(id: string, now: number): Promise<ScheduleView | undefined>;
   /** A device has read a stored file up to `reached`; it counts for the file's latest delivered schedule. */

@@ -30,7 +30,8 @@ export function tusMetadata(values: Record<string, string>): string {
 export async function serviceFixture(options: Partial<ServiceOptions> = {}): Promise<ServiceFixture> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorix-service-test-'));
   let time = Date.UTC(2030, 0, 1);
-  const app = buildService({ dataDir, now: () => time, ...options });
+  // Polls are answered at once unless a test holds them.
+  const app = buildService({ dataDir, now: () => time, pollHoldMs: 0, ...options });
   await app.ready();
   const fixture: ServiceFixture = {
     app,

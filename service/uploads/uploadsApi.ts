@@ -5,6 +5,7 @@ import type { AbuseGuards } from '../abuse/guards';
 import { ApiError } from '../api/errors';
 import { MESSAGES } from '../api/messages';
 import { normalizeCode } from '../codes/alphabet';
+import type { Dispatcher } from '../delivery/dispatcher';
 import { splitFileName } from '../names/fileName';
 import type { ServiceLimits } from '../settings';
 import type { Store } from '../store/store';
@@ -18,6 +19,7 @@ const DISK_MARGIN_BYTES = 64 * 1024 * 1024;
 
 export interface UploadsApiOptions {
   store: Store;
+  dispatcher: Dispatcher;
   datastore: HashingFileStore;
   /** Keeps two requests from writing one upload at once; shared by every process on one database. */
   locker: Locker;
@@ -49,7 +51,7 @@ async function freeBytes(directory: string): Promise<number> {
  * nothing on disk. Finished uploads carry their SHA-256 and wait for their schedule.
  */
 export async function uploadsApi(app: FastifyInstance, options: UploadsApiOptions): Promise<void> {
-  const { store, datastore, locker, now, limits, guards } = options;
+  const { store, dispatcher, datastore, locker, now, limits, guards } = options;
   const tooLarge = `${MESSAGES.fileTooLarge} (${megabytes(limits.maxFileBytes)})`;
 
   const tus = new Server({
@@ -100,7 +102,9 @@ export async function uploadsApi(app: FastifyInstance, options: UploadsApiOption
     if (typeof length !== 'string' || !/^\d{1,16}$/.test(length)) throw new ApiError(400, MESSAGES.badUpload);
     if (Number(length) > limits.maxFileBytes) throw new ApiError(413, tooLarge);
     const metadata = metadataOf(request);
-    if (!(await store.isLiveCode(normalizeCode(metadata.code ?? ''), now()))) {
+    const code = normalizeCode(metadata.code ?? '');
+    await dispatcher.codes.writeSeen(code);
+    if (!(await store.isLiveCode(code, now()))) {
       await guards.countWrongCode(request);
       throw new ApiError(404, MESSAGES.unknownCode);
     }

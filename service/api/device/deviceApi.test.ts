@@ -1,5 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CODE_ALPHABET } from '../../codes/alphabet';
+import { buildService } from '../../server';
+import { SqliteStore } from '../../store/sqlite/sqliteStore';
+import { MESSAGES } from '../messages';
 import { type ServiceFixture, serviceFixture } from '../../testing/serviceFixture';
 
 const API = '/api/public/quorix';
@@ -41,17 +47,22 @@ describe('getschedules', () => {
     expect(response.body).toBe('');
   });
 
-  it('delivers each schedule once, oldest first', async () => {
+  it('delivers the oldest schedule once and retires the code: the rest expire, a later one is refused at once', async () => {
     const code = await service.getCode();
     const first = await service.scheduleLink(code, 'https://files.example/one.apk', 'one');
     const second = await service.scheduleLink(code, 'http://files.example/two.zip', 'two');
 
-    const answers = [await service.poll(code), await service.poll(code), await service.poll(code)];
+    const delivered = await service.poll(code);
+    expect(delivered.statusCode).toBe(200);
+    expect(delivered.headers['content-type']).toMatch(/^application\/json/);
+    expect(delivered.json()).toEqual({ result: true, id: first, name: 'one', link: 'https://files.example/one.apk' });
 
-    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 204]);
-    expect(answers[0]?.headers['content-type']).toMatch(/^application\/json/);
-    expect(answers[0]?.json()).toEqual({ result: true, id: first, name: 'one', link: 'https://files.example/one.apk' });
-    expect(answers[1]?.json()).toEqual({ result: true, id: second, name: 'two', link: 'http://files.example/two.zip' });
+    const late = await service.app.inject({ method: 'POST', url: '/api/schedules', payload: { code, link: 'https://files.example/c.apk', name: 'c' } });
+    expect(late.statusCode).toBe(404);
+    expect(late.json()).toEqual({ message: MESSAGES.unknownCode });
+    const status = await service.app.inject({ method: 'GET', url: `/api/schedules/${second}` });
+    expect(status.json()).toMatchObject({ status: 'expired' });
+    expect((await service.poll(code)).statusCode).toBe(400);
   });
 
   it('keeps a polled code alive and lets an unpolled one expire after 30 minutes', async () => {
@@ -93,6 +104,59 @@ describe('getschedules', () => {
     });
     expect(response.statusCode).toBe(400);
     expectJsonMessage(response);
+  });
+});
+
+describe('getschedules poll times', () => {
+  const HOUR = 60 * MINUTE;
+  const dirs: string[] = [];
+  afterEach(() => {
+    vi.restoreAllMocks();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function serviceAt(dataDir: string, clock: { time: number }, seenWriteIntervalMs: number) {
+    const app = buildService({ dataDir, now: () => clock.time, pollHoldMs: 0, seenWriteIntervalMs });
+    await app.ready();
+    const poll = (code: string) => app.inject({ method: 'POST', url: `${API}/getschedules`, payload: { code } });
+    return { app, poll };
+  }
+
+  it('are kept in memory, not written per poll, and reach the database in one batch', async () => {
+    const writes = vi.spyOn(SqliteStore.prototype, 'touchCodes');
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorix-seen-'));
+    dirs.push(dataDir);
+    const clock = { time: Date.UTC(2030, 0, 1) };
+    const first = await serviceAt(dataDir, clock, HOUR);
+    const codes = [];
+    for (let i = 0; i < 2; i++) codes.push((await first.app.inject({ method: 'GET', url: `${API}/getcode` })).json<{ code: string }>().code);
+    for (let round = 0; round < 20; round++) {
+      clock.time += MINUTE;
+      for (const code of codes) expect((await first.poll(code)).statusCode).toBe(204);
+    }
+    expect(writes).not.toHaveBeenCalled();
+    await first.app.close();
+    expect(writes).toHaveBeenCalledOnce();
+    expect([...(writes.mock.calls[0]?.[0] ?? [])]).toEqual(codes.map((code) => [code, clock.time]));
+
+    // 20 minutes of polls kept the codes alive past 30 minutes after their issue.
+    clock.time += 29 * MINUTE;
+    const second = await serviceAt(dataDir, clock, HOUR);
+    for (const code of codes) expect((await second.poll(code)).statusCode).toBe(204);
+    await second.app.close();
+  });
+
+  it('are written every interval while the service runs', async () => {
+    const writes = vi.spyOn(SqliteStore.prototype, 'touchCodes');
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorix-seen-'));
+    dirs.push(dataDir);
+    const clock = { time: Date.UTC(2030, 0, 1) };
+    const running = await serviceAt(dataDir, clock, 100);
+    const { code } = (await running.app.inject({ method: 'GET', url: `${API}/getcode` })).json<{ code: string }>();
+    clock.time += MINUTE;
+    await running.poll(code);
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledWith(new Map([[code, clock.time]])));
+    await running.app.close();
   });
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { normalizeCode } from '../../codes/alphabet';
 import type { AbuseGuards } from '../../abuse/guards';
+import type { Dispatcher } from '../../delivery/dispatcher';
 import type { ProxyRecord } from '../../proxy/proxyRecord';
 import type { Store } from '../../store/store';
 import { clientError, sendInternalError } from '../errors';
@@ -10,6 +11,7 @@ export const DEVICE_API_PREFIX = '/api/public/quorix';
 
 export interface DeviceApiOptions {
   store: Store;
+  dispatcher: Dispatcher;
   now: () => number;
   proxyRecord: ProxyRecord | null;
   guards: AbuseGuards;
@@ -73,7 +75,8 @@ const getProxies = {
 } as const;
 
 /** The four endpoints the device calls. Its client treats 400 (with "message") as the only error it reads. */
-export async function deviceApi(app: FastifyInstance, { store, now, proxyRecord, guards }: DeviceApiOptions): Promise<void> {
+export async function deviceApi(app: FastifyInstance, options: DeviceApiOptions): Promise<void> {
+  const { store, dispatcher, now, proxyRecord, guards } = options;
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const known = clientError(error);
     if (!known) return sendInternalError(error, request, reply);
@@ -81,19 +84,25 @@ export async function deviceApi(app: FastifyInstance, { store, now, proxyRecord,
     return reply.code(status).send({ message: known.message });
   });
 
-  app.get('/getcode', { ...getcode, ...guards.codeRoute }, async () => ({ code: await store.issueCode(now()) }));
+  app.get('/getcode', { ...getcode, ...guards.codeRoute }, async () => {
+    const code = await store.issueCode(now());
+    dispatcher.codes.issued(code, now());
+    return { code };
+  });
 
   app.post<{ Body: { code: string } }>('/getschedules', getschedules, async (request, reply) => {
-    await guards.refuseWhileGuessing(request);
-    const outcome = await store.poll(normalizeCode(request.body.code), now());
-    switch (outcome.kind) {
+    const answer = await dispatcher.poll(normalizeCode(request.body.code), {
+      isGuessing: () => guards.isGuessing(request),
+      onGone: (leave) => reply.raw.once('close', leave),
+    });
+    switch (answer.kind) {
       case 'unknown-code':
         await guards.countWrongCode(request);
         return reply.code(400).send({ message: MESSAGES.unknownCode });
       case 'nothing':
         return reply.code(204).send();
       case 'schedule':
-        return { result: true, ...outcome.schedule };
+        return { result: true, ...answer.schedule };
     }
   });
 

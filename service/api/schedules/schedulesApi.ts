@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AbuseGuards } from '../../abuse/guards';
 import { normalizeCode } from '../../codes/alphabet';
+import type { Dispatcher } from '../../delivery/dispatcher';
 import { publicLink } from '../../files/publicLink';
 import { cleanName } from '../../names/cleanName';
 import type { NewSchedule, Store } from '../../store/store';
@@ -12,6 +13,7 @@ export const SCHEDULES_PREFIX = '/api/schedules';
 
 export interface SchedulesApiOptions {
   store: Store;
+  dispatcher: Dispatcher;
   now: () => number;
   guards: AbuseGuards;
   /** Scheme, host and port that links to stored files start with, as the device will reach them. */
@@ -48,7 +50,7 @@ const create = {
 
 /** The page's side: schedule a file for a device code (scheduleStatus.ts follows what becomes of it). */
 export async function schedulesApi(app: FastifyInstance, options: SchedulesApiOptions): Promise<void> {
-  const { store, now, guards, originOf } = options;
+  const { store, dispatcher, now, guards, originOf } = options;
 
   function linkSchedule(code: string, link: string, rawName: string): NewSchedule {
     if (!isAcceptableLink(link)) throw new ApiError(400, MESSAGES.badLink);
@@ -77,11 +79,15 @@ export async function schedulesApi(app: FastifyInstance, options: SchedulesApiOp
     } else {
       throw new ApiError(400, MESSAGES.nothingToSend);
     }
+    // The code's liveness is judged by the store, so it gets the code's latest poll first.
+    await dispatcher.codes.writeSeen(code);
     const outcome = await store.createSchedule(schedule, now());
     if (outcome.kind === 'unknown-code') {
       await guards.countWrongCode(request);
       throw new ApiError(404, MESSAGES.unknownCode);
     }
+    // Stored already: a device that misses the news still gets the schedule at its next poll.
+    await dispatcher.scheduled(code).catch((error: unknown) => request.log.error({ err: error }, 'could not announce a schedule'));
     return reply.code(201).send({ id: outcome.id });
   });
 }

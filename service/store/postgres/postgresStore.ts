@@ -4,8 +4,9 @@ import { CODE_DRAWS, newId, noFreeCode } from '../identifiers';
 import type {
   CreateOutcome,
   NewFile,
+  DeliveredSchedule,
+  LiveCode,
   NewSchedule,
-  PollOutcome,
   ReportOutcome,
   ReserveOutcome,
   ScheduleView,
@@ -16,11 +17,9 @@ import type {
 } from '../store';
 import type { PostgresDatabase } from './database';
 import { type CodeRow, type FileRow, type ScheduleRow, toScheduleView, toStoredFile } from '../rows';
-import { type PolledRow, QUERIES as Q } from './queries';
+import { QUERIES as Q, type TakenRow } from './queries';
 import { LOCK_NAMESPACE, LOCKS } from './schema';
 
-// Polls refresh a code's stamp at most this often, as in the embedded store.
-const SEEN_PRECISION_MS = 1000;
 const FOREIGN_KEY_VIOLATION = '23503';
 
 /**
@@ -66,16 +65,30 @@ export class PostgresStore implements Store {
 
   async isLiveCode(code: string, now: number): Promise<boolean> {
     const row = (await this.pool.query<CodeRow>(Q.codeByText, [code])).rows[0];
-    return row !== undefined && row.seen_at > this.deadBefore(now);
+    return row !== undefined && row.retired_at === null && row.seen_at > this.deadBefore(now);
   }
 
-  async poll(code: string, now: number): Promise<PollOutcome> {
-    const { rows } = await this.pool.query<PolledRow>({ ...Q.poll, values: [code, now, this.deadBefore(now), SEEN_PRECISION_MS] });
+  async codeState(code: string, now: number): Promise<LiveCode | undefined> {
+    const { rows } = await this.pool.query<{ waiting: boolean }>({ ...Q.codeState, values: [code, this.deadBefore(now)] });
     const row = rows[0];
-    if (!row) return { kind: 'unknown-code' };
-    if (row.id === null || row.name === null || row.link === null) return { kind: 'nothing' };
+    return row ? { waiting: row.waiting } : undefined;
+  }
+
+  async touchCodes(seen: Iterable<readonly [code: string, seenAt: number]>): Promise<void> {
+    const codes: string[] = [];
+    const times: number[] = [];
+    for (const [code, seenAt] of seen) {
+      codes.push(code);
+      times.push(seenAt);
+    }
+    if (codes.length > 0) await this.pool.query(Q.touchCodes, [codes, times]);
+  }
+
+  async handOver(code: string, now: number): Promise<DeliveredSchedule | undefined> {
+    const row = (await this.pool.query<TakenRow>({ ...Q.handOver, values: [code, now] })).rows[0];
+    if (!row) return undefined;
     const schedule = { id: row.id, name: row.name, link: row.link };
-    return { kind: 'schedule', schedule: row.sha256 === null ? schedule : { ...schedule, sha256: row.sha256 } };
+    return row.sha256 === null ? schedule : { ...schedule, sha256: row.sha256 };
   }
 
   async createSchedule(schedule: NewSchedule, now: number): Promise<CreateOutcome> {

@@ -1,8 +1,8 @@
-/** A poll's answer: no row when the code is unknown or dead, nulls when nothing waits. */
-export interface PolledRow {
-  id: string | null;
-  name: string | null;
-  link: string | null;
+/** A handed-over schedule. */
+export interface TakenRow {
+  id: string;
+  name: string;
+  link: string;
   sha256: string | null;
 }
 
@@ -13,36 +13,51 @@ const FILE_COLUMNS = 'id, token, name, extension, size, sha256, completed_at';
  * prepared once per connection, as the hot path runs them over and over.
  */
 export const QUERIES = {
-  codeByText: 'SELECT id, seen_at FROM codes WHERE code = $1',
-  lockCodeByText: 'SELECT id, seen_at FROM codes WHERE code = $1 FOR UPDATE',
+  codeByText: 'SELECT id, seen_at, retired_at FROM codes WHERE code = $1',
+  lockCodeByText: 'SELECT id, seen_at, retired_at FROM codes WHERE code = $1 FOR UPDATE',
   insertCode: 'INSERT INTO codes (code, issued_at, seen_at) VALUES ($1, $2, $2) ON CONFLICT (code) DO NOTHING RETURNING id',
   deleteCode: 'DELETE FROM codes WHERE id = $1',
   expireWaitingOfCode: "UPDATE schedules SET status = 'expired', ended_at = $1 WHERE code_id = $2 AND status = 'waiting'",
-  // A poll in one round trip: the code's stamp (refreshed when older than $4 ms) and the hand-over of
-  // its oldest waiting schedule. No row: the code is unknown or dead; a row of nulls: nothing waits.
-  // A schedule another poll is taking right now is skipped, so each goes to exactly one poll.
-  poll: {
-    name: 'quorix-poll',
+  codeState: {
+    name: 'quorix-code-state',
+    text: `
+      SELECT EXISTS (SELECT 1 FROM schedules s WHERE s.code_id = c.id AND s.status = 'waiting') AS waiting
+      FROM codes c WHERE c.code = $1 AND c.retired_at IS NULL AND c.seen_at > $2::bigint`,
+  },
+  // Poll times of many codes in one statement; rows are locked in id order, so two processes
+  // writing overlapping batches wait for each other instead of deadlocking.
+  touchCodes: `
+    WITH locked AS (
+      SELECT c.id, t.seen_at FROM codes c JOIN unnest($1::text[], $2::bigint[]) AS t(code, seen_at) ON c.code = t.code
+      WHERE c.retired_at IS NULL ORDER BY c.id FOR UPDATE OF c
+    )
+    UPDATE codes c SET seen_at = GREATEST(c.seen_at, locked.seen_at) FROM locked WHERE c.id = locked.id`,
+  // A hand-over in one statement: the code's row is locked first, so of several polls at once one takes
+  // the oldest waiting schedule, retires the code and expires the rest; the others find it retired.
+  handOver: {
+    name: 'quorix-hand-over',
     text: `
       WITH live AS (
-        SELECT id, seen_at FROM codes WHERE code = $1 AND seen_at > $3::bigint
-      ), touched AS (
-        UPDATE codes SET seen_at = GREATEST(codes.seen_at, $2::bigint) FROM live
-        WHERE codes.id = live.id AND $2::bigint - live.seen_at >= $4::bigint
+        SELECT id FROM codes WHERE code = $1 AND retired_at IS NULL FOR UPDATE
       ), next AS (
-        SELECT s.id FROM schedules s JOIN live ON s.code_id = live.id
+        SELECT s.id, s.code_id FROM schedules s JOIN live ON s.code_id = live.id
         WHERE s.status = 'waiting' ORDER BY s.created_at, s.seq LIMIT 1
-        FOR UPDATE OF s SKIP LOCKED
       ), taken AS (
         UPDATE schedules s SET status = 'delivered', delivered_at = $2::bigint FROM next
         WHERE s.id = next.id AND s.status = 'waiting'
-        RETURNING s.id, s.name, s.link, s.sha256
+        RETURNING s.id, s.name, s.link, s.sha256, s.code_id
+      ), retired AS (
+        UPDATE codes SET retired_at = $2::bigint FROM taken WHERE codes.id = taken.code_id
+      ), expired AS (
+        UPDATE schedules s SET status = 'expired', ended_at = $2::bigint FROM taken
+        WHERE s.code_id = taken.code_id AND s.status = 'waiting' AND s.id <> taken.id
       )
-      SELECT taken.id, taken.name, taken.link, taken.sha256 FROM live LEFT JOIN taken ON true`,
+      SELECT id, name, link, sha256 FROM taken`,
   },
   insertSchedule: `
     INSERT INTO schedules (id, code_id, code, name, link, file_id, sha256, status, created_at)
-    SELECT $1, c.id, c.code, $3, $4, $5, $6, 'waiting', $7::bigint FROM codes c WHERE c.code = $2 AND c.seen_at > $8::bigint
+    SELECT $1, c.id, c.code, $3, $4, $5, $6, 'waiting', $7::bigint FROM codes c
+    WHERE c.code = $2 AND c.seen_at > $8::bigint AND c.retired_at IS NULL
     RETURNING id`,
   // A waiting schedule whose code died reads as expired before the sweep gets to it.
   scheduleById: `

@@ -52,6 +52,10 @@ export const MIGRATIONS: string[] = [
     ends_at BIGINT  NOT NULL
   );
   `,
+  // A code is retired when its schedule is handed over; its text stays taken until it would have died.
+  `
+  ALTER TABLE codes ADD COLUMN retired_at BIGINT;
+  `,
 ];
 
 /** The service's own advisory locks, as (namespace, lock) pairs so other users of the database keep theirs. */

@@ -49,4 +49,8 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE schedules ADD COLUMN served_bytes INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE schedules ADD COLUMN served_at INTEGER;
   `,
+  // A code is retired when its schedule is handed over; its text stays taken until it would have died.
+  `
+  ALTER TABLE codes ADD COLUMN retired_at INTEGER;
+  `,
 ];

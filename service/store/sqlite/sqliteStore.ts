@@ -4,8 +4,9 @@ import { CODE_DRAWS, newId, noFreeCode } from '../identifiers';
 import type {
   CreateOutcome,
   NewFile,
+  DeliveredSchedule,
+  LiveCode,
   NewSchedule,
-  PollOutcome,
   ReportOutcome,
   ReserveOutcome,
   ScheduleView,
@@ -18,9 +19,6 @@ import { MIGRATIONS } from './schema';
 import { type CodeRow, toScheduleView, toStoredFile } from '../rows';
 import { prepareStatements, type Statements } from './statements';
 
-// Polls refresh a code's stamp at most this often: expiry counts in minutes, so finer
-// stamps would only turn every poll into a write.
-const SEEN_PRECISION_MS = 1000;
 /** The embedded store: one SQLite file that one process holds. Its SQL is all in schema.ts and statements.ts. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -69,7 +67,7 @@ export class SqliteStore implements Store {
 
   private liveCode(code: string, now: number): CodeRow | undefined {
     const row = this.q.codeByText.get(code);
-    return row && row.seen_at > this.deadBefore(now) ? row : undefined;
+    return row && row.retired_at === null && row.seen_at > this.deadBefore(now) ? row : undefined;
   }
 
   /** A fresh code, unique among live codes; a dead holder of the same text is retired first. */
@@ -94,16 +92,29 @@ export class SqliteStore implements Store {
     return this.liveCode(code, now) !== undefined;
   }
 
-  /** A device's poll: keeps its code alive and hands over the oldest waiting schedule, once. */
-  async poll(code: string, now: number): Promise<PollOutcome> {
+  async codeState(code: string, now: number): Promise<LiveCode | undefined> {
     const row = this.q.polledCode.get(code);
-    if (!row || row.seen_at <= this.deadBefore(now)) return { kind: 'unknown-code' };
-    if (now - row.seen_at >= SEEN_PRECISION_MS) this.q.touchCode.run(now, row.id);
-    const next = row.waiting === null ? undefined : this.q.waitingById.get(row.waiting);
-    if (!next) return { kind: 'nothing' };
-    this.q.markDelivered.run(now, next.id);
-    const { sha256, ...schedule } = next;
-    return { kind: 'schedule', schedule: sha256 === null ? schedule : { ...schedule, sha256 } };
+    if (!row || row.seen_at <= this.deadBefore(now)) return undefined;
+    return { waiting: row.waiting !== null };
+  }
+
+  async touchCodes(seen: Iterable<readonly [code: string, seenAt: number]>): Promise<void> {
+    this.db.transaction(() => {
+      for (const [code, seenAt] of seen) this.q.touchCode.run(seenAt, code);
+    })();
+  }
+
+  async handOver(code: string, now: number): Promise<DeliveredSchedule | undefined> {
+    return this.db.transaction((): DeliveredSchedule | undefined => {
+      const row = this.q.polledCode.get(code);
+      const next = row?.waiting == null ? undefined : this.q.waitingById.get(row.waiting);
+      if (!row || !next) return undefined;
+      this.q.markDelivered.run(now, next.id);
+      this.q.expireWaitingOfCode.run(now, row.id);
+      this.q.retireCode.run(now, row.id);
+      const { sha256, ...schedule } = next;
+      return sha256 === null ? schedule : { ...schedule, sha256 };
+    })();
   }
 
   async createSchedule(schedule: NewSchedule, now: number): Promise<CreateOutcome> {

@@ -17,16 +17,17 @@ export interface WaitingRow {
 /** Every statement of the service, prepared once; parameters are always bound. */
 export function prepareStatements(db: Database.Database) {
   return {
-    codeByText: db.prepare<[string], CodeRow>('SELECT id, seen_at FROM codes WHERE code = ?'),
-    // A poll is the hot path: one statement answers whether the code exists and what waits for it.
+    codeByText: db.prepare<[string], CodeRow>('SELECT id, seen_at, retired_at FROM codes WHERE code = ?'),
+    // One statement answers whether a code still takes schedules and what waits for it.
     polledCode: db.prepare<[string], PolledCodeRow>(
-      `SELECT c.id, c.seen_at,
+      `SELECT c.id, c.seen_at, c.retired_at,
               (SELECT s.id FROM schedules s WHERE s.code_id = c.id AND s.status = 'waiting'
                ORDER BY s.created_at, s.rowid LIMIT 1) AS waiting
-       FROM codes c WHERE c.code = ?`,
+       FROM codes c WHERE c.code = ? AND c.retired_at IS NULL`,
     ),
     insertCode: db.prepare<[string, number, number]>('INSERT INTO codes (code, issued_at, seen_at) VALUES (?, ?, ?)'),
-    touchCode: db.prepare<[number, number]>('UPDATE codes SET seen_at = ? WHERE id = ?'),
+    touchCode: db.prepare<[number, string]>('UPDATE codes SET seen_at = MAX(seen_at, ?) WHERE code = ? AND retired_at IS NULL'),
+    retireCode: db.prepare<[number, number]>('UPDATE codes SET retired_at = ? WHERE id = ?'),
     deleteCode: db.prepare<[number]>('DELETE FROM codes WHERE id = ?'),
     expireWaitingOfCode: db.prepare<[number, number]>(
       "UPDATE schedules SET status = 'expired', ended_at = ? WHERE code_id = ? AND status = 'waiting'",

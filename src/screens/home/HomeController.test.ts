@@ -85,6 +85,8 @@ async function runService(port = 0): Promise<void> {
     port,
     codeTtlMs: TTL_MS,
     codesPerMinute: 1000,
+    // Each poll is answered at once: the controller's own 10-second cadence is under test.
+    pollHoldMs: 0,
     now: () => clock,
   });
   selectLocalProfile(service.url);

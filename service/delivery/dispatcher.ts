@@ -1,0 +1,105 @@
+import type { DeliveredSchedule, Store } from '../store/store';
+import type { CodeNewsChannel } from './codeNews';
+import { HeldPolls } from './heldPolls';
+import { LiveCodes } from './liveCodes';
+
+export type PollAnswer = { kind: 'schedule'; schedule: DeliveredSchedule } | { kind: 'nothing' } | { kind: 'unknown-code' };
+
+/** What a poll needs of the request it answers. */
+export interface PollContext {
+  /** Whether the client's address is over its wrong-code limit; asked only when the answer depends on it. */
+  isGuessing(): Promise<boolean>;
+  /** Registers what to do when the client leaves before its answer. */
+  onGone(leave: () => void): void;
+}
+
+export interface DispatcherOptions {
+  codeTtlMs: number;
+  /** How long a poll with nothing to deliver waits for a schedule; 0 answers at once. */
+  holdMs: number;
+  /** How often poll times are written to the store. */
+  seenWriteMs: number;
+  now: () => number;
+  onError(error: unknown): void;
+}
+
+/**
+ * Hands schedules to polling devices. The poll path runs on memory alone (live codes, waiting
+ * schedules, held polls); the store is asked only for a code this process does not know and for
+ * the hand-over itself. News of new schedules and retired codes comes through the channel, so
+ * several processes on one database stay in step.
+ */
+export class Dispatcher {
+  readonly codes: LiveCodes;
+  private readonly held = new HeldPolls();
+
+  constructor(
+    private readonly store: Pick<Store, 'codeState' | 'touchCodes' | 'handOver'>,
+    private readonly news: CodeNewsChannel,
+    private readonly options: DispatcherOptions,
+  ) {
+    this.codes = new LiveCodes(store, {
+      codeTtlMs: options.codeTtlMs,
+      writeEveryMs: options.seenWriteMs,
+      now: options.now,
+      onWriteError: options.onError,
+    });
+    news.subscribe((heard) => {
+      this.codes.hear(heard);
+      if (heard.kind === 'missed') this.held.wakeAll();
+      else this.held.wake(heard.code);
+    });
+  }
+
+  /**
+   * A device's poll. A guessing address gets nothing, whatever the code, so it learns nothing and a
+   * device behind the same address keeps polling; an unknown code is for the caller to count.
+   */
+  async poll(code: string, context: PollContext): Promise<PollAnswer> {
+    const until = performance.now() + this.options.holdMs;
+    for (let woken = false; ; woken = true) {
+      let state = this.codes.polledHere(code, this.options.now());
+      if (!state) {
+        if (await context.isGuessing()) return { kind: 'nothing' };
+        state = await this.codes.polledElsewhere(code, this.options.now());
+        // A code retired while its poll was held was right when the poll came.
+        if (!state) return { kind: woken ? 'nothing' : 'unknown-code' };
+      }
+      if (state.waiting) {
+        if (await context.isGuessing()) return { kind: 'nothing' };
+        const schedule = await this.handOver(code);
+        if (schedule) return { kind: 'schedule', schedule };
+      }
+      if (this.held.isClosing || performance.now() >= until) return { kind: 'nothing' };
+      const end = await this.held.hold(code, until, context.onGone);
+      if (end !== 'woken') return { kind: 'nothing' };
+    }
+  }
+
+  /** Tells every process's held polls that a schedule now waits for the code. */
+  scheduled(code: string): Promise<void> {
+    return this.news.publish({ kind: 'scheduled', code });
+  }
+
+  /** Answers every held poll with nothing, at once; later polls are answered at once too. */
+  stopHolding(): void {
+    this.held.close();
+  }
+
+  /** Writes the poll times still in memory. */
+  async close(): Promise<void> {
+    this.stopHolding();
+    await this.codes.close();
+  }
+
+  private async handOver(code: string): Promise<DeliveredSchedule | undefined> {
+    const schedule = await this.store.handOver(code, this.options.now());
+    if (!schedule) {
+      this.codes.nothingWaiting(code);
+      return undefined;
+    }
+    this.codes.hear({ kind: 'retired', code });
+    this.news.publish({ kind: 'retired', code }).catch(this.options.onError);
+    return schedule;
+  }
+}
