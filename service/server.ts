@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAbuseGuards } from './abuse/guards';
+import { type TrustedProxies, proxyTrust } from './abuse/trustedProxies';
 import { DEVICE_API_PREFIX, deviceApi } from './api/device/deviceApi';
 import { installErrorHandlers } from './api/errors';
 import { scheduleStatusApi } from './api/schedules/scheduleStatus';
@@ -36,8 +37,8 @@ export interface ServiceOptions extends Partial<ServiceLimits> {
   proxyRecord?: ProxyRecord | null;
   /** Start of the links to stored files (e.g. https://send.example.org); default: the address the page was reached at. */
   publicUrl?: string;
-  /** Believe X-Forwarded-* headers (client address, scheme, host) from a reverse proxy in front. Default off. */
-  trustProxy?: boolean;
+  /** The reverse proxies whose X-Forwarded-* headers (client address, scheme, host) to believe. Default: none. */
+  trustProxy?: TrustedProxies;
   /** Folder of the built web page. Default: build/web of the repository this service runs from. */
   webRoot?: string;
   /** The clock, in milliseconds since the epoch; tests move it. */
@@ -76,7 +77,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   // Wrong types and stray members are refused rather than quietly coerced or dropped.
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy ? proxyTrust(options.trustProxy) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installErrorHandlers(app);

@@ -64,3 +64,48 @@ describe('abuse limits per client address', () => {
   });
 });
 
+describe('client addresses behind a reverse proxy', () => {
+  // The proxy at 10.0.0.2 appends the address it took the request from, 203.0.113.9, to whatever the client sent.
+  const PROXY = '10.0.0.2';
+  const forged = (i: number) => ({ remoteAddress: PROXY, headers: { 'x-forwarded-for': `198.51.100.${i % 250}, 203.0.113.9` } });
+
+  it.each([
+    ['one hop', { hops: 1 }],
+    ['the proxy’s address', { addresses: [PROXY] }],
+    ['the proxy’s network', { addresses: ['10.0.0.0/8'] }],
+  ])('trusting %s, a client that forges X-Forwarded-For is counted by the address the proxy added', async (_case, trustProxy) => {
+    service = await serviceFixture({ trustProxy, wrongCodesPerMinute: 20, codesPerMinute: 5 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const guess = await service.app.inject({ method: 'POST', url: '/api/public/quorix/getschedules', payload: { code: 'ZZZZZ' }, ...forged(i) });
+      statuses.push(guess.statusCode);
+    }
+    expect(statuses.filter((status) => status === 400)).toHaveLength(20);
+    expect(statuses.slice(20).every((status) => status === 204)).toBe(true);
+
+    const draws: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      draws.push((await service.app.inject({ method: 'GET', url: '/api/public/quorix/getcode', ...forged(i) })).statusCode);
+    }
+    expect(draws).toEqual([200, 200, 200, 200, 200, 429]);
+
+    const other = await service.app.inject({
+      method: 'POST',
+      url: '/api/public/quorix/getschedules',
+      payload: { code: 'ZZZZZ' },
+      remoteAddress: PROXY,
+      headers: { 'x-forwarded-for': '203.0.113.10' },
+    });
+    expect(other.statusCode).toBe(400);
+  });
+
+  it('counts a client that reaches the service directly by its own address, whatever it forges', async () => {
+    service = await serviceFixture({ trustProxy: { addresses: [PROXY] }, codesPerMinute: 2 });
+    const draws: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const headers = { 'x-forwarded-for': `198.51.100.${i}` };
+      draws.push((await service.app.inject({ method: 'GET', url: '/api/public/quorix/getcode', remoteAddress: '192.0.2.50', headers })).statusCode);
+    }
+    expect(draws).toEqual([200, 200, 429]);
+  });
+});

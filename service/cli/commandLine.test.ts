@@ -53,7 +53,8 @@ describe('parseCommandLine', () => {
   });
 
   it.each([
-    [['--poll-hold-seconds', '0'], { pollHoldMs: 0 }],
+    [['--trust-proxy', '1', '--poll-hold-seconds', '0'], { trustProxy: { hops: 1 }, pollHoldMs: 0 }],
+    [['--trust-proxy', '10.0.0.2, 10.1.0.0/16,::1'], { trustProxy: { addresses: ['10.0.0.2', '10.1.0.0/16', '::1'] } }],
     [['--poll-hold-seconds', '25'], { pollHoldMs: 25_000 }],
   ])('reads %j', (args, options) => {
     expect(parseCommandLine(args, {})).toMatchObject({ kind: 'run', options });
@@ -64,6 +65,10 @@ describe('parseCommandLine', () => {
     [['--port', '70000']],
     [['--code-ttl-minutes', '0']],
     [['--what']],
+    [['--trust-proxy']],
+    [['--trust-proxy', '0']],
+    [['--trust-proxy', 'proxy.example']],
+    [['--trust-proxy', '10.0.0.0/33']],
     [['--poll-hold-seconds', '-1']],
     [['--database', 'mysql://db/quorix']],
   ])(

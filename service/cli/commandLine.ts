@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseTrustedProxies } from '../abuse/trustedProxies';
 import { type ProxyRecord, parseProxyRecord } from '../proxy/proxyRecord';
 import { DEFAULT_HOST, DEFAULT_PORT, type ServiceOptions } from '../server';
 import { DEFAULT_LIMITS, type ServiceLimits, UNITS } from '../settings';
@@ -55,7 +56,9 @@ function helpText(env: NodeJS.ProcessEnv): string {
     '                              (a file, so the password stays off the command line; default: none, 204)',
     '  --public-url URL            start of the links to uploaded files, e.g. https://send.example.org',
     '                              (default: the address the page was opened at)',
-    '  --trust-proxy               believe X-Forwarded-For/-Proto/-Host from a reverse proxy in front',
+    '  --trust-proxy HOPS|ADDRS    believe X-Forwarded-For/-Proto/-Host from the reverse proxies in front:',
+    '                              their number of hops (1 for one proxy), or their addresses (IP or CIDR,',
+    '                              comma-separated); the client is the address the last trusted hop added',
     ...limits,
     '  --log                       log requests and faults',
     '  --help                      show this text',
@@ -111,7 +114,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
       port: { type: 'string' },
       'proxy-record': { type: 'string' },
       'public-url': { type: 'string' },
-      'trust-proxy': { type: 'boolean' },
+      'trust-proxy': { type: 'string' },
       log: { type: 'boolean' },
       help: { type: 'boolean' },
       ...Object.fromEntries(LIMIT_FLAGS.map(({ flag }) => [flag, { type: 'string' as const }])),
@@ -124,8 +127,8 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
     host: typeof values.host === 'string' ? values.host : DEFAULT_HOST,
     port: typeof values.port === 'string' ? wholeNumber('port', values.port, 0) : DEFAULT_PORT,
     logger: values.log === true,
-    trustProxy: values['trust-proxy'] === true,
   };
+  if (typeof values['trust-proxy'] === 'string') options.trustProxy = parseTrustedProxies(values['trust-proxy']);
   if (typeof values['public-url'] === 'string') options.publicUrl = values['public-url'];
   if (typeof values.database === 'string') options.database = databaseAddress(values.database);
   if (options.port !== undefined && options.port > 65535) throw new Error(`--port must be at most 65535, not ${options.port}.`);
