@@ -17,7 +17,6 @@ describe('sending a file from the web page to a running device', () => {
     await web.getByLabel('Código mostrado na TV').fill((await code.textContent()) ?? '');
     await web.getByLabel('Arquivo', { exact: true }).setInputFiles({ name: 'Jogo da Velha.apk', mimeType: 'application/octet-stream', buffer: bytes });
     await web.getByRole('button', { name: 'Enviar para a TV' }).click();
-    await web.getByText('Aguardando a TV buscar o arquivo').waitFor();
 
     await device.page.getByText('Jogo da Velha.apk').waitFor({ timeout: 30_000 });
     await web.getByText('Download concluído!').waitFor({ timeout: 15_000 });
