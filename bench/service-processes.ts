@@ -33,7 +33,8 @@ const CONNECTIONS = 120;
 const SECONDS = 10;
 const WORKERS = 4;
 const GOAL = 2;
-const OPTIONS = ['--codes-per-minute', '100000'];
+// Polls answered at once: the rate of the answer path is measured, not the hold.
+const OPTIONS = ['--codes-per-minute', '100000', '--poll-hold-seconds', '0'];
 
 const work = mkdtempSync(join(tmpdir(), 'quorix-bench-processes-'));
 // The load generator's threads load this file to give each connection a device code of its own.

@@ -4,6 +4,7 @@ import { type Locker, MemoryLocker } from '@tus/server';
 import { sharedRateCounts } from './abuse/sharedRateCounts';
 import type { CodeNewsChannel } from './delivery/codeNews';
 import type { ServiceLimits } from './settings';
+import { PostgresCodeNews } from './store/postgres/postgresCodeNews';
 import { PostgresDatabase } from './store/postgres/database';
 import { PostgresStore } from './store/postgres/postgresStore';
 import { PostgresSession } from './store/postgres/session';
@@ -38,13 +39,16 @@ export function sharedBackend(url: string, limits: ServiceLimits, onError: (erro
   const database = new PostgresDatabase(url);
   const session = new PostgresSession(url, onError);
   const store = new PostgresStore(database, limits);
+  const codeNews = new PostgresCodeNews(session, database.pool);
   return {
     store,
     locker: new AdvisoryLocker(session, database.pool),
     rateCounts: sharedRateCounts(database.pool),
+    codeNews,
     async open() {
       await database.migrate();
       await session.open();
+      await codeNews.open();
     },
     async close() {
       await session.close();

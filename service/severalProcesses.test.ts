@@ -9,7 +9,8 @@ import { tusMetadata } from './testing/serviceFixture';
 import { type ServiceProcess, startServiceProcess } from './testing/serviceProcess';
 
 const API = '/api/public/quorix';
-const GENEROUS = ['--codes-per-minute', '1000', '--schedules-per-hour', '1000', '--wrong-codes-per-minute', '1000'];
+// Polls are held briefly, so devices without a schedule come back often and the run stays short.
+const GENEROUS = ['--codes-per-minute', '1000', '--schedules-per-hour', '1000', '--wrong-codes-per-minute', '1000', '--poll-hold-seconds', '2'];
 const TUS = { 'tus-resumable': '1.0.0' };
 
 interface Delivered {
