@@ -118,5 +118,7 @@ export async function uploadsApi(app: FastifyInstance, options: UploadsApiOption
   }
 
   app.post('/', { preHandler: checkNewUpload }, handOver);
+  // Answers the protocol's discovery, whose Tus-Max-Size the page shows before a file is chosen.
+  app.options('/', handOver);
   app.route({ method: ['HEAD', 'PATCH', 'DELETE'], url: '/:id', exposeHeadRoute: false, handler: handOver });
 }

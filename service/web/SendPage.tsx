@@ -6,18 +6,25 @@ import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { MESSAGES } from '../api/messages';
 import { scheduleLink, scheduleUpload } from './api';
 import { CodeField } from './code/CodeField';
 import { checkCode } from './code/codeHint';
 import { deviceFileName } from './link/deviceFileName';
 import { isCompleteLinkChoice, type LinkChoice, LinkFields } from './link/LinkFields';
+import { type Problem, problemOf, ServiceRefusal } from './problems/problem';
 import { ScheduleProgress } from './status/ScheduleProgress';
-import { deviceNameOfFile, FilePicker } from './upload/FilePicker';
+import { deviceNameOfFile, FilePicker, fileHint } from './upload/FilePicker';
 import { UploadProgress } from './upload/UploadProgress';
 import { useUpload } from './upload/useUpload';
+import { useUploadLimit } from './upload/useUploadLimit';
 
 type Mode = 'file' | 'link';
+
+// A TV drops its code once it has taken a schedule, so each new send needs the one it shows now.
+const NEW_CODE_PROMPT = 'Digite o código que aparece agora na TV.';
+const NO_LINK: LinkChoice = { link: '', name: '' };
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -34,40 +41,82 @@ export function SendPage({ initialCode }: { initialCode: string }) {
   const [code, setCode] = useState(initialCode);
   const [mode, setMode] = useState<Mode>('file');
   const [file, setFile] = useState<File | undefined>(undefined);
-  const [linkChoice, setLinkChoice] = useState<LinkChoice>({ link: '', name: '' });
+  const [linkChoice, setLinkChoice] = useState<LinkChoice>(NO_LINK);
   const [scheduling, setScheduling] = useState(false);
-  const [problem, setProblem] = useState<string | undefined>(undefined);
-  const [sent, setSent] = useState<{ id: string; name: string } | undefined>(undefined);
+  const [problem, setProblem] = useState<Problem | undefined>(undefined);
+  const [sent, setSent] = useState<{ id: string; name: string; source: 'upload' | 'link' } | undefined>(undefined);
+  // A file the service already holds whole is scheduled again without sending its bytes again.
+  const [uploaded, setUploaded] = useState<{ file: File; id: string } | undefined>(undefined);
+  const [askNewCode, setAskNewCode] = useState(false);
+  const codeInput = useRef<HTMLInputElement>(null);
   const upload = useUpload();
+  const limit = useUploadLimit();
+
+  useEffect(() => {
+    if (problem?.field === 'code') codeInput.current?.focus();
+  }, [problem]);
 
   const sending = upload.state.phase === 'sending' || scheduling;
-  const ready = checkCode(code).state === 'complete' && (mode === 'file' ? file !== undefined : isCompleteLinkChoice(linkChoice));
-  const failure = problem ?? (upload.state.phase === 'failed' ? upload.state.message : undefined);
+  const tooBig = mode === 'file' ? fileHint(file, limit) : undefined;
+  const chosen = mode === 'file' ? file !== undefined && tooBig === undefined : isCompleteLinkChoice(linkChoice);
+  const ready = checkCode(code).state === 'complete' && chosen;
+  const refused = problem !== undefined && !problem.retry;
+  const fieldProblem = (field: Problem['field']) => (problem && problem.field === field ? problem.message : undefined);
+  const linkRefusal =
+    problem && (problem.field === 'link' || problem.field === 'name') ? { field: problem.field, message: problem.message } : undefined;
+
+  // Whatever the person changes answers the problem that was shown.
+  function changed<T>(set: (value: T) => void): (value: T) => void {
+    return (value) => {
+      setProblem(undefined);
+      set(value);
+    };
+  }
+
+  async function sendFile(chosenFile: File): Promise<void> {
+    let uploadId = uploaded?.file === chosenFile ? uploaded.id : undefined;
+    if (uploadId === undefined) {
+      uploadId = await upload.start(chosenFile, code);
+      if (uploadId === undefined) return;
+      setUploaded({ file: chosenFile, id: uploadId });
+    }
+    setScheduling(true);
+    try {
+      setSent({ id: await scheduleUpload(code, uploadId), name: deviceNameOfFile(chosenFile), source: 'upload' });
+    } catch (error) {
+      if (error instanceof ServiceRefusal && error.message === MESSAGES.uploadGone) setUploaded(undefined);
+      throw error;
+    }
+  }
 
   async function send() {
     setProblem(undefined);
     try {
       if (mode === 'file' && file) {
-        const uploadId = await upload.start(file, code);
-        if (uploadId === undefined) return;
-        setScheduling(true);
-        setSent({ id: await scheduleUpload(code, uploadId), name: deviceNameOfFile(file) });
+        await sendFile(file);
       } else {
         setScheduling(true);
         const { link, name } = linkChoice;
-        setSent({ id: await scheduleLink(code, link, name), name: deviceFileName(name, link) });
+        setSent({ id: await scheduleLink(code, link, name), name: deviceFileName(name, link), source: 'link' });
       }
+      setAskNewCode(false);
     } catch (error) {
-      setProblem((error as Error).message);
+      setProblem(problemOf(error, mode));
     } finally {
       setScheduling(false);
     }
   }
 
-  function again() {
+  /** Back to the form for the code now on the TV, keeping what was chosen unless told otherwise. */
+  function backToForm(keepChoice: boolean) {
     setSent(undefined);
+    setProblem(undefined);
+    setCode('');
+    setAskNewCode(true);
+    if (keepChoice) return;
     setFile(undefined);
-    setLinkChoice({ link: '', name: '' });
+    setUploaded(undefined);
+    setLinkChoice(NO_LINK);
   }
 
   return (
@@ -80,18 +129,25 @@ export function SendPage({ initialCode }: { initialCode: string }) {
       </Typography>
       {sent ? (
         <Section title={`Enviado para a TV ${code}`}>
-          <ScheduleProgress id={sent.id} name={sent.name} onAgain={again} />
+          <ScheduleProgress {...sent} onAnother={() => backToForm(false)} onAgain={() => backToForm(true)} />
         </Section>
       ) : (
         <Stack spacing={3}>
           <Section title="1. Código da TV">
-            <CodeField value={code} onChange={setCode} disabled={sending} />
+            <CodeField
+              value={code}
+              onChange={changed(setCode)}
+              disabled={sending}
+              refusal={fieldProblem('code')}
+              prompt={askNewCode ? NEW_CODE_PROMPT : undefined}
+              inputRef={codeInput}
+            />
           </Section>
           <Section title="2. O que enviar">
             <ToggleButtonGroup
               value={mode}
               exclusive
-              onChange={(_event, next: Mode | null) => next && setMode(next)}
+              onChange={(_event, next: Mode | null) => next && changed(setMode)(next)}
               aria-label="Forma de envio"
               disabled={sending}
               fullWidth
@@ -101,9 +157,9 @@ export function SendPage({ initialCode }: { initialCode: string }) {
               <ToggleButton value="link">Link para o arquivo</ToggleButton>
             </ToggleButtonGroup>
             {mode === 'file' ? (
-              <FilePicker file={file} onFile={setFile} disabled={sending} />
+              <FilePicker file={file} onFile={changed(setFile)} disabled={sending} limit={limit} problem={tooBig ?? fieldProblem('file')} />
             ) : (
-              <LinkFields value={linkChoice} onChange={setLinkChoice} disabled={sending} />
+              <LinkFields value={linkChoice} onChange={changed(setLinkChoice)} disabled={sending} refusal={linkRefusal} />
             )}
           </Section>
           {upload.state.phase === 'sending' ? (
@@ -111,11 +167,11 @@ export function SendPage({ initialCode }: { initialCode: string }) {
               <UploadProgress state={upload.state} onCancel={upload.cancel} />
             </Section>
           ) : (
-            <Button variant="contained" size="large" onClick={() => void send()} disabled={!ready || sending}>
-              {failure && mode === 'file' ? 'Tentar de novo' : 'Enviar para a TV'}
+            <Button variant="contained" size="large" onClick={() => void send()} disabled={!ready || sending || refused}>
+              {problem?.retry ? 'Tentar de novo' : 'Enviar para a TV'}
             </Button>
           )}
-          <div role="alert">{failure && <Alert severity="error">{failure}</Alert>}</div>
+          <div role="alert">{problem && problem.field === undefined && <Alert severity="error">{problem.message}</Alert>}</div>
         </Stack>
       )}
     </Container>

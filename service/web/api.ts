@@ -1,22 +1,17 @@
-// The page's calls to its own service; every failure becomes an Error with a message to show as is.
+// The page's calls to its own service; every failure is a ServiceRefusal with a Portuguese message.
+import { ServiceRefusal } from './problems/problem';
+import { UNEXPECTED } from './problems/serviceMessage';
 
-export type ScheduleStatus = 'waiting' | 'delivered' | 'finished' | 'expired';
+export type ScheduleState = 'waiting' | 'delivered' | 'finished' | 'expired';
 
-const OFFLINE = 'Sem conexão com o serviço. Confira a rede e tente de novo.';
-const UNEXPECTED = 'O serviço respondeu de um jeito inesperado. Tente de novo.';
-
-/** The "message" of a JSON error answer, or the plain text the upload endpoint answers with. */
-export function messageOfBody(body: string): string | undefined {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (typeof parsed === 'object' && parsed !== null && typeof (parsed as { message?: unknown }).message === 'string') {
-      return (parsed as { message: string }).message;
-    }
-  } catch {
-    // Not JSON: the text itself is the message.
-  }
-  const text = body.trim();
-  return text === '' ? undefined : text;
+/** What the service knows of a schedule; size and served only for an uploaded file it serves. */
+export interface ScheduleStatus {
+  status: ScheduleState;
+  source: 'upload' | 'link';
+  size?: number;
+  served?: number;
+  /** The TV took an uploaded file and has read nothing of it for a while. */
+  stalled: boolean;
 }
 
 async function call(path: string, init?: RequestInit): Promise<unknown> {
@@ -24,10 +19,10 @@ async function call(path: string, init?: RequestInit): Promise<unknown> {
   try {
     response = await fetch(path, init);
   } catch {
-    throw new Error(OFFLINE);
+    throw new ServiceRefusal(0, '');
   }
-  const body = await response.text();
-  if (!response.ok) throw new Error(messageOfBody(body) ?? UNEXPECTED);
+  const body = await response.text().catch(() => '');
+  if (!response.ok) throw new ServiceRefusal(response.status, body);
   try {
     return JSON.parse(body);
   } catch {
@@ -53,8 +48,30 @@ export async function scheduleUpload(code: string, upload: string): Promise<stri
   return idOf(await post('/api/schedules', { code, upload }));
 }
 
+const STATES: readonly unknown[] = ['waiting', 'delivered', 'finished', 'expired'];
+
+function optionalCount(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new Error(UNEXPECTED);
+  return value;
+}
+
 export async function scheduleStatus(id: string): Promise<ScheduleStatus> {
-  const status = ((await call(`/api/schedules/${encodeURIComponent(id)}`)) as { status?: unknown } | null)?.status;
-  if (status === 'waiting' || status === 'delivered' || status === 'finished' || status === 'expired') return status;
-  throw new Error(UNEXPECTED);
+  const answer = (await call(`/api/schedules/${encodeURIComponent(id)}`)) as Record<string, unknown> | null;
+  const { status, source, stalled } = answer ?? {};
+  if (!STATES.includes(status) || (source !== 'upload' && source !== 'link') || typeof stalled !== 'boolean') {
+    throw new Error(UNEXPECTED);
+  }
+  return { status: status as ScheduleState, source, stalled, size: optionalCount(answer?.size), served: optionalCount(answer?.served) };
+}
+
+/** The largest file the service takes, as its upload endpoint announces it; undefined when it doesn't say. */
+export async function uploadLimit(): Promise<number | undefined> {
+  try {
+    const response = await fetch('/api/uploads', { method: 'OPTIONS' });
+    const limit = Number(response.headers.get('tus-max-size'));
+    return Number.isSafeInteger(limit) && limit > 0 ? limit : undefined;
+  } catch {
+    return undefined;
+  }
 }

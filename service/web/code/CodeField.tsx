@@ -1,4 +1,5 @@
 import TextField from '@mui/material/TextField';
+import type { Ref } from 'react';
 import { normalizeCode } from '../../codes/alphabet';
 import { CODE_HELP, checkCode } from './codeHint';
 
@@ -6,8 +7,20 @@ export function readCode(text: string): string {
   return normalizeCode(text).replace(/\s/g, '');
 }
 
-export function CodeField({ value, onChange, disabled }: { value: string; onChange(code: string): void; disabled: boolean }) {
+export interface CodeFieldProps {
+  value: string;
+  onChange(code: string): void;
+  disabled: boolean;
+  /** What the service said of this code, shown in place of the help. */
+  refusal?: string;
+  /** Shown above the help when the page asks for a new code. */
+  prompt?: string;
+  inputRef?: Ref<HTMLInputElement>;
+}
+
+export function CodeField({ value, onChange, disabled, refusal, prompt, inputRef }: CodeFieldProps) {
   const check = checkCode(value);
+  const hint = check.state === 'wrong' ? check.hint : refusal;
   return (
     <TextField
       id="code"
@@ -15,8 +28,11 @@ export function CodeField({ value, onChange, disabled }: { value: string; onChan
       value={value}
       disabled={disabled}
       onChange={(event) => onChange(readCode(event.target.value))}
-      error={check.state === 'wrong'}
-      helperText={check.state === 'wrong' ? check.hint : CODE_HELP}
+      error={hint !== undefined}
+      helperText={hint ?? (prompt ? `${prompt} ${CODE_HELP}` : CODE_HELP)}
+      // The code is what a person comes to type first.
+      autoFocus
+      inputRef={inputRef}
       fullWidth
       slotProps={{
         htmlInput: {

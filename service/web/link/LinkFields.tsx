@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { isAcceptableLink } from '../../api/schedules/link';
 import { cleanName } from '../../names/cleanName';
 import { deviceFileName, suggestedName } from './deviceFileName';
+import { LINK_HELP, linkHint } from './linkHint';
 
 export interface LinkChoice {
   link: string;
@@ -15,10 +16,19 @@ export function isCompleteLinkChoice({ link, name }: LinkChoice): boolean {
   return isAcceptableLink(link) && cleanName(name) !== '';
 }
 
-export function LinkFields({ value, onChange, disabled }: { value: LinkChoice; onChange(choice: LinkChoice): void; disabled: boolean }) {
+export interface LinkFieldsProps {
+  value: LinkChoice;
+  onChange(choice: LinkChoice): void;
+  disabled: boolean;
+  /** What the service said of the link or of the name. */
+  refusal?: { field: 'link' | 'name'; message: string };
+}
+
+export function LinkFields({ value, onChange, disabled, refusal }: LinkFieldsProps) {
   // The name follows the link until the person types one of their own.
   const [nameTyped, setNameTyped] = useState(false);
-  const linkProblem = value.link !== '' && !isAcceptableLink(value.link);
+  const linkProblem = linkHint(value.link) ?? (refusal?.field === 'link' ? refusal.message : undefined);
+  const nameProblem = refusal?.field === 'name' ? refusal.message : undefined;
   return (
     <Stack spacing={2}>
       <TextField
@@ -30,8 +40,8 @@ export function LinkFields({ value, onChange, disabled }: { value: LinkChoice; o
           const link = event.target.value.trim();
           onChange({ link, name: nameTyped ? value.name : suggestedName(link) });
         }}
-        error={linkProblem}
-        helperText={linkProblem ? 'Use um endereço completo, começando com http:// ou https://.' : 'Endereço completo, começando com http:// ou https://.'}
+        error={linkProblem !== undefined}
+        helperText={linkProblem ?? LINK_HELP}
         fullWidth
         slotProps={{ htmlInput: { inputMode: 'url', spellCheck: false } }}
       />
@@ -44,7 +54,8 @@ export function LinkFields({ value, onChange, disabled }: { value: LinkChoice; o
           setNameTyped(true);
           onChange({ link: value.link, name: event.target.value });
         }}
-        helperText="Sem a extensão: ela vem do fim do link."
+        error={nameProblem !== undefined}
+        helperText={nameProblem ?? 'Sem a extensão: ela vem do fim do link.'}
         fullWidth
       />
       {isCompleteLinkChoice(value) && (

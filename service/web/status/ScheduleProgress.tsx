@@ -1,49 +1,66 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
 import Step from '@mui/material/Step';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
 import Typography from '@mui/material/Typography';
 import type { ScheduleStatus } from '../api';
+import { ProgressLine } from '../progress/ProgressLine';
+import { downloadNews } from './downloadNews';
 import { useScheduleStatus } from './useScheduleStatus';
 
 const STEPS = ['Aguardando a TV', 'Entregue à TV', 'Download concluído'];
 
-const STEP_OF: Record<ScheduleStatus, number> = { waiting: 0, delivered: 1, finished: STEPS.length, expired: 0 };
+export interface ScheduleProgressProps {
+  id: string;
+  name: string;
+  source: ScheduleStatus['source'];
+  /** Back to the form, empty, for another file. */
+  onAnother(): void;
+  /** Back to the form with the same file or link, for the code now on the TV. */
+  onAgain(): void;
+}
 
-const TEXT_OF: Record<ScheduleStatus, string> = {
-  waiting: 'Aguardando a TV buscar o arquivo. Deixe o aplicativo aberto na tela inicial, com este código.',
-  delivered: 'A TV recebeu o agendamento e está baixando o arquivo.',
-  finished: 'Download concluído! O arquivo está na lista de arquivos da TV.',
-  expired: 'O código expirou antes de a TV buscar o arquivo. Veja o código novo na TV e envie de novo.',
-};
-
-export function ScheduleProgress({ id, name, onAgain }: { id: string; name: string; onAgain(): void }) {
-  const { status, problem } = useScheduleStatus(id);
+export function ScheduleProgress({ id, name, source, onAnother, onAgain }: ScheduleProgressProps) {
+  const { status, problem } = useScheduleStatus(id, source);
+  const news = downloadNews(status);
   return (
     <Box>
       <Typography sx={{ mb: 2, overflowWrap: 'anywhere' }}>
         Arquivo: <strong>{name}</strong>
       </Typography>
-      <Stepper activeStep={STEP_OF[status]} alternativeLabel>
+      <Stepper activeStep={news.step} alternativeLabel>
         {STEPS.map((label) => (
           <Step key={label}>
             <StepLabel>{label}</StepLabel>
           </Step>
         ))}
       </Stepper>
+      {news.progress && (
+        <Box sx={{ mt: 2 }}>
+          <ProgressLine done={news.progress.done} total={news.progress.total} label="Download na TV" />
+        </Box>
+      )}
       <Box role="status" aria-live="polite" sx={{ mt: 2 }}>
-        <Alert severity={status === 'expired' ? 'warning' : status === 'finished' ? 'success' : 'info'}>{TEXT_OF[status]}</Alert>
+        <Alert severity={news.severity}>{news.text}</Alert>
         {problem && (
           <Alert severity="error" sx={{ mt: 1 }}>
             {problem}
           </Alert>
         )}
       </Box>
-      <Button variant="outlined" onClick={onAgain} sx={{ mt: 2 }}>
-        Enviar outro arquivo
-      </Button>
+      <Stack direction="row" spacing={2} sx={{ mt: 2 }}>
+        {news.sendAgain && (
+          <Button variant="contained" onClick={onAgain}>
+            Enviar de novo
+          </Button>
+        )}
+        <Button variant="outlined" onClick={onAnother}>
+          Enviar outro arquivo
+        </Button>
+      </Stack>
     </Box>
   );
 }

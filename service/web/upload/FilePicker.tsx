@@ -1,16 +1,33 @@
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { type DragEvent, useRef, useState } from 'react';
 import { splitFileName } from '../../names/fileName';
-import { formatMegabytes } from './transferFigures';
+import { formatSize } from '../progress/formatSize';
 
 export function deviceNameOfFile(file: File): string {
   const { name, extension } = splitFileName(file.name);
   return `${name}.${extension}`;
 }
 
-export function FilePicker({ file, onFile, disabled }: { file: File | undefined; onFile(file: File): void; disabled: boolean }) {
+/** Why the chosen file can't be sent, before any byte goes: only its size can be known here. */
+export function fileHint(file: File | undefined, limit: number | undefined): string | undefined {
+  if (!file || limit === undefined || file.size <= limit) return undefined;
+  return `O arquivo tem ${formatSize(file.size)}, mais que o máximo de ${formatSize(limit)}. Escolha um arquivo menor.`;
+}
+
+export interface FilePickerProps {
+  file: File | undefined;
+  onFile(file: File): void;
+  disabled: boolean;
+  /** The largest file the service takes, once known. */
+  limit: number | undefined;
+  /** What is wrong with the chosen file, by the page's check or the service's word. */
+  problem: string | undefined;
+}
+
+export function FilePicker({ file, onFile, disabled, limit, problem }: FilePickerProps) {
   const input = useRef<HTMLInputElement>(null);
   const [over, setOver] = useState(false);
   const take = (files: FileList | null) => {
@@ -44,15 +61,25 @@ export function FilePicker({ file, onFile, disabled }: { file: File | undefined;
         Escolher arquivo
       </Button>
       <input ref={input} type="file" hidden aria-label="Arquivo" onChange={(event) => take(event.target.files)} />
+      {limit !== undefined && (
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          Até {formatSize(limit)} por arquivo.
+        </Typography>
+      )}
       {file && (
         <Box sx={{ mt: 2 }}>
           <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
-            {file.name} ({formatMegabytes(file.size)})
+            {file.name} ({formatSize(file.size)})
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
             A TV vai salvar como: {deviceNameOfFile(file)}
           </Typography>
         </Box>
+      )}
+      {problem && (
+        <Alert severity="error" sx={{ mt: 2, textAlign: 'left' }}>
+          {problem}
+        </Alert>
       )}
     </Box>
   );

@@ -1,31 +1,34 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { formatMegabytes, formatTimeLeft } from './transferFigures';
+import { formatSize } from '../progress/formatSize';
+import { ProgressLine } from '../progress/ProgressLine';
+import { formatTimeLeft } from './transferFigures';
 import type { UploadState } from './useUpload';
 
 type Sending = Extract<UploadState, { phase: 'sending' }>;
 
+function paceOf(state: Sending): string | undefined {
+  // While the connection is being retried nothing moves, so a speed would be a stale promise.
+  if (state.reconnecting) return undefined;
+  if (state.speed === undefined || state.secondsLeft === undefined) return 'Medindo a velocidade…';
+  return `${formatSize(state.speed)}/s · faltam ${formatTimeLeft(state.secondsLeft)}`;
+}
+
 export function UploadProgress({ state, onCancel }: { state: Sending; onCancel(): void }) {
-  const percent = state.total === 0 ? 100 : Math.floor((state.sent / state.total) * 100);
-  const pace =
-    state.speed === undefined || state.secondsLeft === undefined
-      ? 'Medindo a velocidade…'
-      : `${formatMegabytes(state.speed)}/s · faltam ${formatTimeLeft(state.secondsLeft)}`;
+  const pace = paceOf(state);
   return (
     <Box>
-      <LinearProgress variant="determinate" value={percent} aria-label="Progresso do envio" sx={{ height: 10, borderRadius: 5 }} />
-      <Typography sx={{ mt: 1 }}>
-        {percent}% · {formatMegabytes(state.sent)} de {formatMegabytes(state.total)}
-      </Typography>
-      <Typography variant="body2" color="text.secondary">
-        {pace}
-      </Typography>
+      <ProgressLine done={state.sent} total={state.total} label="Progresso do envio" />
+      {pace && (
+        <Typography variant="body2" color="text.secondary">
+          {pace}
+        </Typography>
+      )}
       {state.resumedFrom !== undefined && state.resumedFrom > 0 && (
         <Typography variant="body2" color="text.secondary">
-          Envio anterior retomado a partir de {formatMegabytes(state.resumedFrom)}.
+          Envio anterior retomado a partir de {formatSize(state.resumedFrom)}.
         </Typography>
       )}
       <Box role="status" aria-live="polite">

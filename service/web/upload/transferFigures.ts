@@ -1,12 +1,5 @@
-const MB = 1024 * 1024;
 // Speed is measured over the last few seconds, so it follows the connection without jumping at each chunk.
 const WINDOW_MS = 5000;
-
-const oneDecimal = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-
-export function formatMegabytes(bytes: number): string {
-  return `${oneDecimal.format(bytes / MB)} MB`;
-}
 
 export function formatTimeLeft(seconds: number): string {
   const total = Math.max(1, Math.round(seconds));

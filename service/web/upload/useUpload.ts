@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { type DetailedError, Upload } from 'tus-js-client';
-import { messageOfBody } from '../api';
+import { ServiceRefusal } from '../problems/problem';
 import { TransferMeter } from './transferFigures';
 
 export type UploadState =
@@ -15,12 +15,10 @@ export type UploadState =
       resumedFrom: number | undefined;
       /** The connection dropped and the client is trying again. */
       reconnecting: boolean;
-    }
-  | { phase: 'failed'; message: string };
+    };
 
 // A dropped connection or a closed lid is retried for several minutes before giving up.
 const RETRY_DELAYS = [0, 1000, 3000, 5000, 10_000, 20_000, 30_000, 60_000, 60_000, 60_000];
-const FAILED = 'O envio falhou. Tente de novo: ele continua de onde parou.';
 
 function statusOf(error: DetailedError): number {
   return error.originalResponse?.getStatus() ?? 0;
@@ -32,12 +30,15 @@ function worthRetrying(error: DetailedError): boolean {
   return status === 0 || status === 409 || status === 423 || (status >= 500 && status !== 507);
 }
 
-function failureMessage(error: Error | DetailedError): string {
-  const body = 'originalResponse' in error ? error.originalResponse?.getBody() : undefined;
-  return (body && messageOfBody(body)) || FAILED;
+function refusalOf(error: Error | DetailedError): ServiceRefusal {
+  const response = 'originalResponse' in error ? error.originalResponse : null;
+  return new ServiceRefusal(response?.getStatus() ?? 0, response?.getBody() ?? '');
 }
 
-/** One resumable upload at a time over tus; resolves with the upload's id when the service has it all. */
+/**
+ * One resumable upload at a time over tus: resolves with the upload's id when the service has it all,
+ * with undefined when it was cancelled, and rejects with the ServiceRefusal that ended it.
+ */
 export function useUpload(): {
   state: UploadState;
   start(file: File, code: string): Promise<string | undefined>;
@@ -48,7 +49,7 @@ export function useUpload(): {
 
   const start = useCallback((file: File, code: string) => {
     const meter = new TransferMeter();
-    return new Promise<string | undefined>((resolve) => {
+    return new Promise<string | undefined>((resolve, reject) => {
       let resuming = false;
       let resumedFrom: number | undefined;
       const settle = (id: string | undefined) => {
@@ -76,8 +77,9 @@ export function useUpload(): {
           settle(upload.url?.split('/').pop());
         },
         onError: (error) => {
-          setState({ phase: 'failed', message: failureMessage(error) });
-          settle(undefined);
+          current.current = undefined;
+          setState({ phase: 'idle' });
+          reject(refusalOf(error));
         },
       });
       current.current = { upload, settle };
