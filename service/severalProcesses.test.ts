@@ -83,6 +83,13 @@ async function scheduled(service: ServiceProcess, body: Record<string, string>):
   return ((await response.json()) as { id: string }).id;
 }
 
+/** Uploads the file whole through the process and schedules it for the code; answers the schedule's id. */
+async function sendFile(service: ServiceProcess, code: string, name: string, file: Buffer): Promise<string> {
+  const upload = await createUpload(service, code, name, file.length);
+  expect((await patch(service, upload, 0, new Uint8Array(file))).status).toBe(204);
+  return scheduled(service, { code, upload });
+}
+
 function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -101,9 +108,7 @@ describe('two service processes on one PostgreSQL and one folder', () => {
   it('delivers a file uploaded through one process to a device polling the other, and serves it from both', async () => {
     const code = await getCode(b);
     const file = bytes(300_000, 1);
-    const upload = await createUpload(a, code, 'Jogo.apk', file.length);
-    expect((await patch(a, upload, 0, new Uint8Array(file))).status).toBe(204);
-    const id = await scheduled(a, { code, upload });
+    const id = await sendFile(a, code, 'Jogo.apk', file);
 
     const { status, schedule: delivered } = await poll(b, code);
     expect(status).toBe(200);
@@ -112,6 +117,19 @@ describe('two service processes on one PostgreSQL and one folder', () => {
     for (const service of [a, b]) {
       expect(Buffer.from(await (await fetch(`${service.url}${path}`)).arrayBuffer()).equals(file)).toBe(true);
     }
+  });
+
+  it('shows on either process how far the TV got, whichever process served the bytes', async () => {
+    const code = await getCode(a);
+    const id = await sendFile(a, code, 'Jogo.apk', bytes(300_000, 3));
+    const path = new URL((await poll(a, code)).schedule?.link ?? '').pathname;
+    const served = async (service: ServiceProcess) =>
+      ((await (await fetch(`${service.url}/api/schedules/${id}`)).json()) as { served: number }).served;
+
+    await (await fetch(`${a.url}${path}`, { headers: { range: 'bytes=0-99999' } })).arrayBuffer();
+    await expect.poll(() => served(b)).toBe(100_000);
+    await (await fetch(`${b.url}${path}`, { headers: { range: 'bytes=100000-' } })).arrayBuffer();
+    for (const service of [a, b]) await expect.poll(() => served(service)).toBe(300_000);
   });
 
   it('hands each of 20 schedules to its device exactly once while 50 devices poll both processes at once', async () => {

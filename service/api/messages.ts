@@ -1,4 +1,4 @@
-// Texts the page shows as they come; the device only logs them.
+// Texts the page shows as they come; the device only logs them. The page imports them too, so no Node imports here.
 export const MESSAGES = {
   unknownCode: 'Código desconhecido ou expirado. Confira o código mostrado na TV.',
   unknownSchedule: 'Agendamento desconhecido.',
