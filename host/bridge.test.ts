@@ -128,6 +128,17 @@ describe('the bridge survives what the app may send', () => {
       }
       expect(await call(20, 'fs', 'readFile', 'not an object')).toMatchObject({ type: 'error', code: 'BAD_REQUEST' });
       expect(await call(21, 'fs', 'writeFile', { path: 5, data: 'text' })).toMatchObject({ type: 'error', code: 'BAD_REQUEST' });
+      const deep = `${'['.repeat(10_000)}${']'.repeat(10_000)}`;
+      const hostile = [
+        '{"type":"call","id":30,"channel":{"toString":1},"method":"readFile"}',
+        '{"type":"call","id":31,"channel":"fs","method":[{"toString":1}]}',
+        `{"type":"call","id":32,"channel":"fs","method":"writeFile","args":{"path":"${dataDir}/storage/x","data":{"$bytes":"!!"}}}`,
+        `{"type":"call","id":33,"channel":"fs","method":"open","args":{"path":${deep}}}`,
+      ];
+      for (const [index, text] of hostile.entries()) {
+        raw.send(text);
+        expect(await raw.answerTo(30 + index)).toMatchObject({ type: 'error', code: 'BAD_REQUEST' });
+      }
       raw.send(JSON.stringify({ type: 'result', id: 22, value: 1 }));
       expect(await raw.answerTo(22)).toMatchObject({ type: 'error', code: 'BAD_REQUEST' });
       expect(await call(23, 'paths', 'externalStorageDirectory')).toEqual({

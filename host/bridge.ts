@@ -3,8 +3,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { isPlatformError } from '../src/platform/errors';
-import { CHANNEL_METHODS, type ChannelName } from '../src/platform/platform';
-import { BRIDGE_PATH, decodeMessage, encodeMessage, type HostMessage } from '../src/platform/wire';
+import { BRIDGE_PATH, type CallMessage, encodeMessage, type HostMessage, readCall } from '../src/platform/wire';
 import type { NodePlatform } from './nodePlatform';
 
 export interface BridgeOptions {
@@ -46,11 +45,6 @@ function refusal(request: IncomingMessage, options: BridgeOptions): [number, str
   return undefined;
 }
 
-function isKnownMethod(channel: unknown, method: unknown): channel is ChannelName {
-  if (typeof channel !== 'string' || typeof method !== 'string' || !Object.hasOwn(CHANNEL_METHODS, channel)) return false;
-  return (CHANNEL_METHODS[channel as ChannelName] as readonly string[]).includes(method);
-}
-
 type Method = (args: unknown, listener: (value: unknown) => void) => Promise<unknown>;
 
 function serve(socket: WebSocket, session: NodePlatform): void {
@@ -66,14 +60,11 @@ function serve(socket: WebSocket, session: NodePlatform): void {
     socket.send(text);
   };
 
-  const answer = async (id: number, channel: unknown, method: unknown, args: unknown) => {
-    if (!isKnownMethod(channel, method)) {
-      send({ type: 'error', id, code: 'BAD_REQUEST', message: `No such channel method: ${String(channel)}.${String(method)}` });
-      return;
-    }
+  // Never rejects: whatever a method throws becomes the call's one answer.
+  const answer = async ({ id, channel, method, args }: CallMessage) => {
     const service = session[channel] as unknown as Record<string, Method>;
     try {
-      const value = await service[method as string]?.call(service, args, (event) => send({ type: 'event', id, value: event }));
+      const value = await service[method]?.call(service, args, (event) => send({ type: 'event', id, value: event }));
       send({ type: 'result', id, value });
     } catch (error) {
       if (isPlatformError(error)) {
@@ -81,26 +72,16 @@ function serve(socket: WebSocket, session: NodePlatform): void {
         return;
       }
       console.error(`The host failed on ${channel}.${method}:`, error);
-      send({ type: 'error', id, code: 'INTERNAL', message: error instanceof Error ? error.message : String(error) });
+      send({ type: 'error', id, code: 'INTERNAL', message: error instanceof Error ? error.message : 'The host failed' });
     }
   };
 
   socket.on('message', (data, isBinary) => {
+    // Calls are text frames; anything else names no call to answer.
     if (isBinary) return;
-    let message: unknown;
-    try {
-      message = decodeMessage(data.toString());
-    } catch {
-      return;
-    }
-    if (typeof message !== 'object' || message === null) return;
-    const { type, id, channel, method, args } = message as Record<string, unknown>;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
-    if (type !== 'call') {
-      send({ type: 'error', id, code: 'BAD_REQUEST', message: 'Only calls are accepted' });
-      return;
-    }
-    void answer(id, channel, method, args);
+    const read = readCall(data.toString());
+    if (read.kind === 'refused') send({ type: 'error', id: read.id, code: 'BAD_REQUEST', message: read.message });
+    else if (read.kind === 'call') void answer(read.call);
   });
 }
 

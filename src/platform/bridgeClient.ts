@@ -1,6 +1,6 @@
 import { PlatformError } from './errors';
 import { CHANNEL_METHODS, type ChannelName, type Platform } from './platform';
-import { type CallMessage, decodeMessage, encodeMessage, type HostMessage } from './wire';
+import { type CallMessage, encodeMessage, readHostMessage } from './wire';
 
 /** The part of the WebSocket API the client needs; the browser's and the `ws` package's both fit. */
 export interface BridgeSocket {
@@ -41,7 +41,14 @@ export function connectBridge(socket: BridgeSocket, onReload: () => void): Promi
 
   socket.addEventListener('message', (event) => {
     if (typeof event.data !== 'string') return;
-    const message = decodeMessage(event.data) as HostMessage;
+    const read = readHostMessage(event.data);
+    if (read.kind === 'ignored') return;
+    if (read.kind === 'unreadable') {
+      pending.get(read.id)?.reject(new PlatformError('INTERNAL', 'The device host sent an answer that cannot be read'));
+      pending.delete(read.id);
+      return;
+    }
+    const { message } = read;
     if (message.type === 'reload') {
       onReload();
       return;
