@@ -200,6 +200,27 @@ describe.each(IMPLEMENTATIONS)('the %s platform', (_name, maker) => {
       await expect(lstat(join(outside, 'missing.txt'))).rejects.toThrow();
     });
 
+    it.each([
+      ['a link loop', (d: PlatformUnderTest) => join(d.storage, 'loop', 'x.apk')],
+      ['a name too long', (d: PlatformUnderTest) => join(d.storage, 'downs', `${'x'.repeat(300)}.apk`)],
+    ])('answers IO for %s from every method that takes a path', async (_case, pathOf) => {
+      const { fs, opener, http } = device.platform;
+      await device.platform.fs.createDirectory({ path: join(device.storage, 'downs') });
+      await symlink(join(device.storage, 'loop2'), join(device.storage, 'loop'));
+      await symlink(join(device.storage, 'loop'), join(device.storage, 'loop2'));
+      const path = pathOf(device);
+      const { client } = await http.createClient({});
+      const attempts = await Promise.allSettled([
+        fs.exists({ path }),
+        fs.readFile({ path }),
+        fs.writeFile({ path, data: text('x') }),
+        fs.open({ path }),
+        opener.open({ path }),
+        http.download({ client, url: 'http://127.0.0.1:9/x.apk', path }, () => {}),
+      ]);
+      for (const attempt of attempts) expect(attempt).toMatchObject({ status: 'rejected', reason: { code: 'IO' } });
+    });
+
     it('allows .. that stays inside', async () => {
       const { fs } = device.platform;
       await fs.writeFile({ path: join(device.storage, 'downs', '..', 'lists', 'data.json'), data: text('[]') });

@@ -3,6 +3,7 @@ import { access, stat } from 'node:fs/promises';
 import type { FileOpener, OpenResultType } from '../../src/platform/fileOpener';
 import { asArgs, readString } from './args';
 import type { Confinement } from './confinement';
+import { guarded } from './fileErrors';
 import { runOpener } from './runOpener';
 
 // xdg-open's exit codes: 2 the file does not exist, 3 no tool for it, 4 the action failed.
@@ -17,7 +18,8 @@ function answer(type: OpenResultType, message: string) {
 export function createFileOpener(openerCommand: string, confinement: Confinement): FileOpener {
   return {
     async open(options) {
-      const path = await confinement.resolve(readString(asArgs(options), 'path'));
+      const given = readString(asArgs(options), 'path');
+      const path = await guarded('reach', given, () => confinement.resolve(given));
       const found = await stat(path).catch(() => undefined);
       if (!found) return answer('fileNotFound', 'no such file');
       const readable = await access(path, constants.R_OK).then(

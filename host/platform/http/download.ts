@@ -6,7 +6,7 @@ import { PlatformError } from '../../../src/platform/errors';
 import type { DownloadProgress } from '../../../src/platform/http';
 import { type Args, readString } from '../args';
 import type { Confinement } from '../confinement';
-import { fileError } from '../fileErrors';
+import { fileError, guarded } from '../fileErrors';
 import type { HttpClient, HttpTimeBounds } from './clients';
 import { requestStreamed, type StreamedAnswer } from './streamedAnswer';
 import { readTarget } from './target';
@@ -68,7 +68,7 @@ export async function downloadToFile(
 ): Promise<DownloadProgress> {
   const { url, ends } = readTarget(readString(args, 'url'), client.proxyName);
   const given = readString(args, 'path');
-  const path = await storage.resolve(given);
+  const path = await guarded('reach', given, () => storage.resolve(given));
 
   const answer = await requestStreamed(client.following, url, bounds).catch((error: unknown) => {
     throw transportError(error, ends);
