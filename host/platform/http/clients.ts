@@ -31,7 +31,13 @@ function readProxy(value: unknown): ProxyEndpoint | undefined {
   const args: Args = asArgs(value);
   const port = readInteger(args, 'port');
   if (port < 1 || port > 65535) throw new PlatformError('BAD_REQUEST', 'The proxy port must be from 1 to 65535');
-  return { host: readString(args, 'host'), port, user: readText(args, 'user'), password: readText(args, 'password') };
+  const host = readString(args, 'host');
+  // The proxy is reached through a URL made of these: a host text that is more than a name would go elsewhere.
+  const url = URL.parse(`http://${hostForUrl(host)}:${port}`);
+  if (!url || (url.port || '80') !== String(port) || url.username !== '' || url.pathname !== '/' || url.search !== '' || url.hash !== '') {
+    throw new PlatformError('BAD_REQUEST', 'The proxy host must be a host name or an address');
+  }
+  return { host, port, user: readText(args, 'user'), password: readText(args, 'password') };
 }
 
 function readCertificates(args: Args): string[] {

@@ -184,6 +184,11 @@ describe.each(IMPLEMENTATIONS)('HTTP of the %s platform', (_name, maker) => {
       expect(seen).toEqual([]);
     });
 
+    it.each(['local\u0000host', 'two words', 'a/b'])('refuses the proxy host %j as no host name', async (host) => {
+      const proxy = { host, port: 8080, user: 'u', password: 'p' };
+      await expect(device.platform.http.createClient({ proxy })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    });
+
     it('fails as a socket error when the proxy is not there, without going direct', async () => {
       const { http } = device.platform;
       const client = await clientOf(http, through('pa:ss wörd', await closedPort()));
