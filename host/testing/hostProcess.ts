@@ -1,0 +1,50 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+export interface HostProcess {
+  process: ChildProcess;
+  /** The address the host printed when it was ready. */
+  url: string;
+  /** Settles when the process ends, with how it ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Everything it printed so far. */
+  output(): string;
+  /** SIGTERM, then waits for the end. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The host's command line from the sources, as its own process, so a crash is seen as a crash. It runs in `cwd`,
+ * so a relative path that slipped through would land there and not in the repository.
+ */
+export function startHostProcess(args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv }): Promise<HostProcess> {
+  const child = spawn(process.execPath, ['--import', TSX, MAIN, ...args], {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let printed = '';
+  child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    const ready = () => {
+      const url = /running at (\S+)/.exec(printed)?.[1];
+      if (!url) return;
+      child.stdout.off('data', ready);
+      resolve({ process: child, url, exited, output: () => printed, stop });
+    };
+    child.stdout.on('data', ready);
+    void exited.then(({ code, signal }) => reject(new Error(`The host ended before it was ready (${code ?? signal}):\n${printed}`)));
+  });
+}
