@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -49,7 +50,8 @@ afterAll(async () => {
   await server.close();
   await opener.remove();
   await rm(appDir, { recursive: true, force: true });
-  await rm(root, { recursive: true, force: true });
+  // The fuzz may leave folders nested past PATH_MAX, which only a walk by descriptors removes.
+  execFileSync('rm', ['-rf', root]);
 });
 
 /** Links the fuzz aims through; a deleted storage folder takes them along, so they are laid again. */
