@@ -60,7 +60,8 @@ export function useUpload(): {
         endpoint: new URL('/api/uploads', window.location.href).href,
         metadata: { filename: file.name, filetype: file.type, code },
         retryDelays: RETRY_DELAYS,
-        removeFingerprintOnSuccess: true,
+        // A finished upload stays findable, so sending it again (after its schedule failed) sends no byte twice.
+        removeFingerprintOnSuccess: false,
         onShouldRetry: (error) => {
           const retry = worthRetrying(error);
           if (retry) setState((previous) => (previous.phase === 'sending' ? { ...previous, reconnecting: true } : previous));
