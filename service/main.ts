@@ -2,6 +2,8 @@ import { parseCommandLine } from './cli/commandLine';
 import { hasWebPage, PAGE_MISSING } from './api/webPage';
 import { defaultWebRoot, startService } from './server';
 
+const STOP_LIMIT_MS = 10_000;
+
 async function main(): Promise<void> {
   const commandLine = parseCommandLine(process.argv.slice(2), process.env);
   if (commandLine.kind === 'help') {
@@ -12,10 +14,19 @@ async function main(): Promise<void> {
   console.log(`Quorix service listening on ${service.url}`);
   console.log(`Web page: ${service.url}/`);
   if (!hasWebPage(commandLine.options.webRoot ?? defaultWebRoot())) console.warn(PAGE_MISSING);
+  // A stop answers held polls and cuts uploads at once; a close that still hangs (a database gone
+  // silent) does not keep the process.
   const stop = () => {
+    setTimeout(() => {
+      console.error('quorix-service: the stop took too long; exiting anyway.');
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
     service.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        console.error(`quorix-service: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
     );
   };
   process.once('SIGINT', stop);

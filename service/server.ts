@@ -19,6 +19,7 @@ import { FILES_PREFIX } from './files/publicLink';
 import { type ProxyRecord, parseProxyRecord } from './proxy/proxyRecord';
 import { DEFAULT_LIMITS, type ServiceLimits } from './settings';
 import { HashingFileStore } from './uploads/hashingFileStore';
+import { OpenUploads } from './uploads/openUploads';
 import { UPLOADS_PREFIX, uploadsApi } from './uploads/uploadsApi';
 
 export interface ServiceOptions extends Partial<ServiceLimits> {
@@ -56,6 +57,9 @@ export interface RunningService {
 export const DEFAULT_PORT = 8690;
 export const DEFAULT_HOST = '127.0.0.1';
 const FILES_FOLDER = 'files';
+// After a stop has answered the polls and cut the uploads, what still runs (a device fetching a file,
+// which resumes by range) has this long before its connection is closed.
+const STOP_GRACE_MS = 3000;
 
 export function buildService(options: ServiceOptions): FastifyInstance {
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
@@ -74,9 +78,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     onDiscarded: (id) => void store.dropFile(id).catch((error: unknown) => app.log.error({ err: error, id }, 'could not forget a dropped upload')),
   });
 
-  // Wrong types and stray members are refused rather than quietly coerced or dropped.
+  // Wrong types and stray members are refused rather than quietly coerced or dropped. Requests that
+  // come on open connections while the service stops are still served (with Connection: close).
   const app = Fastify({
     logger: options.logger ?? false,
+    return503OnClosing: false,
     trustProxy: options.trustProxy ? proxyTrust(options.trustProxy) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
@@ -103,9 +109,17 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     await sweep();
     await removeOrphans(store, datastore, app.log);
   });
-  // Held polls are answered before the server waits for its open requests to end.
-  app.addHook('preClose', async () => dispatcher.stopHolding());
+  // A stop answers the held polls and cuts the uploads before the server waits for its open requests.
+  const openUploads = new OpenUploads();
+  let lastCall: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    dispatcher.stopHolding();
+    await openUploads.endAll();
+    lastCall = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
+    lastCall.unref();
+  });
   app.addHook('onClose', async () => {
+    clearTimeout(lastCall);
     clearInterval(sweeper);
     await dispatcher.close();
     await codeNews.close();
@@ -118,7 +132,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     scope.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, dispatcher, now, proxyRecord, guards });
     scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, dispatcher, now, guards, originOf });
     scope.register(scheduleStatusApi, { prefix: SCHEDULES_PREFIX, store, now, stallMs: limits.downloadStallMs });
-    scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, dispatcher, datastore, locker: backend.locker, now, limits, guards });
+    scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, dispatcher, datastore, locker: backend.locker, openUploads, now, limits, guards });
     scope.register(filesRoute, { prefix: FILES_PREFIX, store, now, pathOf: (id: string) => datastore.pathOf(id) });
     scope.register(privacyPage);
     scope.register(webPage, { webRoot: options.webRoot ?? defaultWebRoot() });

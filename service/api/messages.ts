@@ -17,6 +17,7 @@ export const MESSAGES = {
   uploadGone: 'Este envio não existe mais no serviço. Comece o envio de novo.',
   uploadIncomplete: 'Este envio ainda não terminou.',
   nothingToSend: 'Informe um link com nome ou um envio concluído.',
+  restarting: 'O serviço está reiniciando. O envio continua sozinho em instantes, de onde parou.',
   tooManyRequests: 'Tentativas demais. Espere um pouco e tente de novo.',
   internal: 'Erro interno do serviço.',
 } as const;

@@ -81,6 +81,10 @@ export class Dispatcher {
     return this.news.publish({ kind: 'scheduled', code });
   }
 
+  get isStopping(): boolean {
+    return this.held.isClosing;
+  }
+
   /** Answers every held poll with nothing, at once; later polls are answered at once too. */
   stopHolding(): void {
     this.held.close();

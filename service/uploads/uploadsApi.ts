@@ -10,6 +10,7 @@ import { splitFileName } from '../names/fileName';
 import type { ServiceLimits } from '../settings';
 import type { Store } from '../store/store';
 import type { HashingFileStore } from './hashingFileStore';
+import type { OpenUploads } from './openUploads';
 import { sendWebResponse, toWebRequest } from './webExchange';
 
 export const UPLOADS_PREFIX = '/api/uploads';
@@ -23,6 +24,8 @@ export interface UploadsApiOptions {
   datastore: HashingFileStore;
   /** Keeps two requests from writing one upload at once; shared by every process on one database. */
   locker: Locker;
+  /** The upload requests in progress, for a stop to cut. */
+  openUploads: OpenUploads;
   now: () => number;
   limits: ServiceLimits;
   guards: AbuseGuards;
@@ -51,7 +54,7 @@ async function freeBytes(directory: string): Promise<number> {
  * nothing on disk. Finished uploads carry their SHA-256 and wait for their schedule.
  */
 export async function uploadsApi(app: FastifyInstance, options: UploadsApiOptions): Promise<void> {
-  const { store, dispatcher, datastore, locker, now, limits, guards } = options;
+  const { store, dispatcher, datastore, locker, openUploads, now, limits, guards } = options;
   const tooLarge = `${MESSAGES.fileTooLarge} (${megabytes(limits.maxFileBytes)})`;
 
   const tus = new Server({
@@ -114,8 +117,14 @@ export async function uploadsApi(app: FastifyInstance, options: UploadsApiOption
   // tus speaks web Requests; the conversion is ours because Node's copies every chunk of the body.
   async function handOver(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     reply.hijack();
-    await sendWebResponse(await tus.handleWeb(toWebRequest(request.raw)), reply.raw);
+    const handling = (async () => sendWebResponse(await tus.handleWeb(toWebRequest(request.raw)), reply.raw))();
+    await openUploads.track(request.raw, handling);
   }
+
+  // While the service stops, an upload is sent to try again shortly (the page retries on its own).
+  app.addHook('onRequest', async (_request, reply) => {
+    if (openUploads.isStopping) await reply.code(503).header('connection', 'close').send({ message: MESSAGES.restarting });
+  });
 
   app.post('/', { preHandler: checkNewUpload }, handOver);
   // Answers the protocol's discovery, whose Tus-Max-Size the page shows before a file is chosen.

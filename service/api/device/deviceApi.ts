@@ -100,6 +100,8 @@ export async function deviceApi(app: FastifyInstance, options: DeviceApiOptions)
         await guards.countWrongCode(request);
         return reply.code(400).send({ message: MESSAGES.unknownCode });
       case 'nothing':
+        // A poll answered because the service stops leaves no idle connection behind to wait for.
+        if (dispatcher.isStopping) reply.header('connection', 'close');
         return reply.code(204).send();
       case 'schedule':
         return { result: true, ...answer.schedule };
