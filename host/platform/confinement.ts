@@ -4,6 +4,8 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { PlatformError } from '../../src/platform/errors';
 
 const FOLDER_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+// Linux's longest path, terminating NUL included.
+const PATH_MAX = 4096;
 
 function isInside(root: string, path: string): boolean {
   const rest = relative(root, path);
@@ -134,6 +136,8 @@ export class Confinement {
     if (realRoot === undefined) throw new PlatformError('PATH_ESCAPE', `"${given}" is outside the app's folders`);
     const real = await realPathOfDeepestAncestor(lexical, given);
     if (!isInside(realRoot, real)) throw new PlatformError('PATH_ESCAPE', `"${given}" leads outside the app's folders through a link`);
+    // Reached by descriptors, a path could grow past what any later call by name can reach (a link adds to it).
+    if (Buffer.byteLength(real) >= PATH_MAX) throw new PlatformError('IO', `Could not reach ${given}: its real path is too long`);
     return { real, realRoot };
   }
 

@@ -201,14 +201,23 @@ describe.each(IMPLEMENTATIONS)('the %s platform', (_name, maker) => {
     });
 
     it.each([
-      ['a link loop', (d: PlatformUnderTest) => join(d.storage, 'loop', 'x.apk')],
-      ['a name too long', (d: PlatformUnderTest) => join(d.storage, 'downs', `${'x'.repeat(300)}.apk`)],
+      ['a link loop', async (d: PlatformUnderTest) => join(d.storage, 'loop', 'x.apk')],
+      ['a name too long', async (d: PlatformUnderTest) => join(d.storage, 'downs', `${'x'.repeat(300)}.apk`)],
+      [
+        'a real path too long, made so by a link',
+        async (d: PlatformUnderTest) => {
+          const deep = join(d.storage, ...Array.from({ length: 19 }, () => 'd'.repeat(200)));
+          await mkdir(deep, { recursive: true });
+          await symlink(deep, join(d.storage, 'deep'));
+          return join(d.storage, 'deep', 'e'.repeat(200), 'f'.repeat(200));
+        },
+      ],
     ])('answers IO for %s from every method that takes a path', async (_case, pathOf) => {
       const { fs, opener, http } = device.platform;
       await device.platform.fs.createDirectory({ path: join(device.storage, 'downs') });
       await symlink(join(device.storage, 'loop2'), join(device.storage, 'loop'));
       await symlink(join(device.storage, 'loop'), join(device.storage, 'loop2'));
-      const path = pathOf(device);
+      const path = await pathOf(device);
       const { client } = await http.createClient({});
       const attempts = await Promise.allSettled([
         fs.exists({ path }),
