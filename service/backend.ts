@@ -36,7 +36,7 @@ export function embeddedBackend(dataDir: string, limits: ServiceLimits): Backend
 
 /** Any number of processes on one PostgreSQL database (and one data folder they all see). */
 export function sharedBackend(url: string, limits: ServiceLimits, onError: (error: unknown) => void): Backend {
-  const database = new PostgresDatabase(url);
+  const database = new PostgresDatabase(url, onError);
   const session = new PostgresSession(url, onError);
   const store = new PostgresStore(database, limits);
   const codeNews = new PostgresCodeNews(session, database.pool);

@@ -70,7 +70,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const backend = options.database
-    ? sharedBackend(options.database, limits, (error) => app.log.error({ err: error }, 'the database connection broke'))
+    ? sharedBackend(options.database, limits, (error) => app.log.error({ err: error }, 'a database connection broke'))
     : embeddedBackend(options.dataDir, limits);
   const { store } = backend;
   const datastore = new HashingFileStore(join(options.dataDir, FILES_FOLDER), {

@@ -23,13 +23,16 @@ export function shownAddress(url: string): string {
 export class PostgresDatabase {
   readonly pool: pg.Pool;
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    onError: (error: unknown) => void = () => undefined,
+  ) {
     if (!/^postgres(ql)?:\/\//.test(url)) {
       throw new Error(`The database must be a PostgreSQL address like postgres://user@host:5432/quorix, not "${shownAddress(url)}".`);
     }
     this.pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 10_000 });
     // A connection that breaks while idle is dropped and replaced; queries see their own errors.
-    this.pool.on('error', () => undefined);
+    this.pool.on('error', onError);
   }
 
   /** Creates or updates the tables; several processes starting at once take turns. */
