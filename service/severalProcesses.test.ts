@@ -132,6 +132,15 @@ describe('two service processes on one PostgreSQL and one folder', () => {
     for (const service of [a, b]) await expect.poll(() => served(service)).toBe(300_000);
   });
 
+  it('wakes a poll held by one process the moment a schedule is made through the other', async () => {
+    const code = await getCode(b);
+    // Held for up to 2 s: without the news from the other process it would end 204.
+    const held = poll(b, code);
+    await sleep(200);
+    const id = await scheduled(a, { code, link: 'https://files.example/now.apk', name: 'now' });
+    expect(await held).toMatchObject({ status: 200, schedule: { id, name: 'now' } });
+  });
+
   it('hands each of 20 schedules to its device exactly once while 50 devices poll both processes at once', async () => {
     const codes = await Promise.all(Array.from({ length: 50 }, (_, i) => getCode(i % 2 ? a : b)));
     const received = new Map<string, string[]>(codes.map((code) => [code, []]));
