@@ -1,6 +1,6 @@
 // "getschedules" polls answered 204 from 120 connections for 10 seconds, first against one service
 // process on PostgreSQL, then against three on the same database and folder, the connections spread
-// round-robin over the three ports by the load generator (itself in 8 threads, so it is not what limits).
+// round-robin over the three ports by the load generator (itself in 8 threads: with 4 it held one process back).
 // Figures: polls/s for one and for three processes, and their ratio (goal >= 2). Then how long a schedule
 // made through one process takes to reach a device whose poll another process holds (PostgreSQL's NOTIFY
 // carries the news; median of 20, goal <= 100 ms): the measurement that says no Redis is needed for it.
