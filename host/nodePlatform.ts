@@ -24,6 +24,8 @@ export interface NodePlatformOptions {
   permissions?: Partial<Record<number, PermissionOverride>>;
   /** Time bounds of HTTP requests. Default: 30 s to connect, 30 s for the headers and between body reads. */
   httpTimeBounds?: Partial<HttpTimeBounds>;
+  /** Waits before each new try of a download whose connection was lost. Default: 1, 2, 4, 8 and 16 s. */
+  downloadResumeWaitsMs?: readonly number[];
   /** A device without a documents directory: the path service answers null for it. */
   withoutDocuments?: boolean;
 }
@@ -43,7 +45,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const appFolders = new Confinement(folders.documents ? [folders.documents, folders.storage] : [folders.storage]);
   const storageOnly = new Confinement([folders.storage]);
   const fs = createFileSystem(appFolders);
-  const http = createHttpService(bounds, storageOnly);
+  const http = createHttpService(bounds, storageOnly, options.downloadResumeWaitsMs);
   return {
     paths: createPathService(folders),
     fs,

@@ -13,6 +13,10 @@ export type PlatformErrorCode =
   | 'PATH_ESCAPE'
   /** A file operation failed (full device, not writable, ...). */
   | 'IO'
+  /** A downloaded file is not the one announced by its SHA-256. */
+  | 'INTEGRITY'
+  /** The app stopped the operation (a download whose client was closed). */
+  | 'STOPPED'
   /** The service behind the channel is missing or failing. */
   | 'UNAVAILABLE'
   | 'BAD_REQUEST'

@@ -34,6 +34,8 @@ export interface DownloadOptions {
   url: string;
   /** Destination file; created with its folders and truncated. */
   path: string;
+  /** The file's SHA-256 in hex, when known: the download succeeds only when the bytes written have it. */
+  sha256?: string;
 }
 
 /** One event per written chunk, in order. `total` is -1 when the size is unknown. */
@@ -49,7 +51,16 @@ export interface DownloadProgress {
 export interface HttpService {
   createClient(options: CreateClientOptions): Promise<{ client: string }>;
   request(options: HttpRequestOptions): Promise<HttpResponse>;
-  /** Streams a GET into a file; a status outside 200–299 rejects with HTTP_STATUS before any file exists. */
+  /**
+   * Streams a GET into a file. Before any file exists, a status outside 200–299 rejects with HTTP_STATUS and an
+   * announced size beyond the storage's free space with IO. A lost connection continues with a Range request
+   * after growing waits when the first answer offered byte ranges and a validator (a strong ETag or
+   * Last-Modified): a 206 appends, a 200 starts over from zero (received goes back); any other answer, or the
+   * tries used up, rejects and removes the partial file, as a lost connection without ranges does. A failed
+   * write rejects with IO and leaves the partial file. A file whose SHA-256 differs from `sha256` is removed and
+   * rejects with INTEGRITY, before the event that reaches the announced total.
+   */
   download(options: DownloadOptions, onProgress: (progress: DownloadProgress) => void): Promise<DownloadProgress>;
+  /** Frees the client; its running downloads stop first (STOPPED, partial files removed), then this resolves. */
   closeClient(options: { client: string }): Promise<void>;
 }

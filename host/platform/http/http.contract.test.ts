@@ -5,11 +5,13 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadProgress, HttpService } from '../../../src/platform/http';
 import { type AuthProxy, startAuthProxy } from '../../testing/authProxy';
+import { type CuttingServer, startCuttingServer } from '../../testing/cuttingServer';
 import { IMPLEMENTATIONS, makePlatform, type PlatformUnderTest } from '../../testing/platformUnderTest';
 import { bodyOf, closedPort, startHttpServer, startHttpsServer, type TestServer } from '../../testing/servers';
 import { makeTestCa, type TestCa } from '../../testing/testCa';
 
 const FILE = randomBytes(5 * 1024 * 1024 + 123);
+const HALF = Math.floor(FILE.length / 2);
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** What the origin servers saw, as "METHOD path content-type". */
@@ -50,6 +52,18 @@ async function answer(request: import('node:http').IncomingMessage, response: im
       return;
     case '/silent':
       return;
+    case '/huge':
+      // A petabyte: more than any storage here has free.
+      response.writeHead(200, { 'content-length': 2 ** 50 });
+      response.write(FILE.subarray(0, 1024));
+      return;
+    case '/unended': {
+      // No length, no chunks: the end of the connection is the end of the body, so a cut looks like an end.
+      const socket = response.socket;
+      socket?.write('HTTP/1.1 200 OK\r\nconnection: close\r\n\r\n');
+      socket?.end(FILE.subarray(0, HALF));
+      return;
+    }
     case '/moved':
       response.writeHead(302, { location: '/file' });
       response.end();
@@ -62,15 +76,18 @@ async function answer(request: import('node:http').IncomingMessage, response: im
 
 let plain: TestServer;
 let secure: TestServer;
+let cutting: CuttingServer;
 let ca: TestCa;
 beforeAll(async () => {
   ca = makeTestCa();
   plain = await startHttpServer((request, response) => void answer(request, response));
   secure = await startHttpsServer((request, response) => void answer(request, response), ca);
+  cutting = await startCuttingServer();
 });
 afterAll(async () => {
   await plain.close();
   await secure.close();
+  await cutting.close();
 });
 beforeEach(() => {
   seen.length = 0;
@@ -85,7 +102,7 @@ async function clientOf(http: HttpService, options: Parameters<HttpService['crea
 describe.each(IMPLEMENTATIONS)('HTTP of the %s platform', (_name, maker) => {
   let device: PlatformUnderTest;
   beforeEach(async () => {
-    device = await makePlatform(maker, { httpTimeBounds: { connectMs: 2_000, readMs: 400 } });
+    device = await makePlatform(maker, { httpTimeBounds: { connectMs: 2_000, readMs: 400 }, downloadResumeWaitsMs: [0, 0, 0, 0, 0] });
   });
   afterEach(() => device.close());
 
@@ -272,6 +289,77 @@ describe.each(IMPLEMENTATIONS)('HTTP of the %s platform', (_name, maker) => {
       expect(events.every((event) => event.received < FILE.length)).toBe(true);
     });
 
+    it('refuses a size beyond the free space before any file or folder exists, naming both figures', async () => {
+      const { path, events, outcome } = await downloadTo('/huge', 'new folder/huge.bin');
+      await expect(outcome).rejects.toMatchObject({ code: 'IO', message: expect.stringMatching(/1125899906842624 bytes announced, \d+ bytes free/) });
+      await expect(stat(join(path, '..'))).rejects.toThrow();
+      expect(events).toEqual([]);
+    });
+
+    it.each([
+      ['the announced digest', sha(FILE), undefined],
+      ['the digest in capitals', sha(FILE).toUpperCase(), undefined],
+      ['another digest', sha(FILE.subarray(1)), 'INTEGRITY'],
+    ])('with %s keeps the file only when its bytes have it', async (_case, sha256, code) => {
+      const { http } = device.platform;
+      const client = await clientOf(http);
+      const path = join(device.storage, 'downs', 'checked.apk');
+      const events: DownloadProgress[] = [];
+      const outcome = http.download({ client, url: `${plain.origin}/file`, path, sha256 }, (event) => events.push(event));
+      if (code === undefined) {
+        await expect(outcome).resolves.toEqual({ received: FILE.length, total: FILE.length });
+        expect(sha(await readFile(path))).toBe(sha(FILE));
+        return;
+      }
+      const failure = await outcome.catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code, message: expect.stringContaining(sha(FILE)) });
+      expect(String((failure as Error).message)).toContain(sha256);
+      await expect(stat(path)).rejects.toThrow();
+      // The event that reaches the total, completion to the app, never comes for the wrong file.
+      expect(events.every((event) => event.received < FILE.length)).toBe(true);
+    });
+
+    it.each([
+      ['without a digest, which cannot tell', undefined, { received: HALF, total: -1 }],
+      ['with the digest, which tells', sha(FILE), 'INTEGRITY'],
+    ])('takes a body without length cut short %s', async (_case, sha256, expected) => {
+      const { http } = device.platform;
+      const client = await clientOf(http);
+      const path = join(device.storage, 'downs', 'unended.apk');
+      const outcome = http.download({ client, url: `${plain.origin}/unended`, path, ...(sha256 ? { sha256 } : {}) }, () => {});
+      if (typeof expected === 'string') {
+        await expect(outcome).rejects.toMatchObject({ code: expected });
+        await expect(stat(path)).rejects.toThrow();
+      } else {
+        await expect(outcome).resolves.toEqual(expected);
+      }
+    });
+
+    it('refuses a digest that is not 64 hexadecimal digits before asking the server', async () => {
+      const { http } = device.platform;
+      const client = await clientOf(http);
+      const path = join(device.storage, 'downs', 'x.apk');
+      await expect(http.download({ client, url: `${plain.origin}/file`, path, sha256: 'abc' }, () => {})).rejects.toMatchObject({
+        code: 'BAD_REQUEST',
+      });
+      expect(seen).toEqual([]);
+    });
+
+    it('stops a running download when its client is closed, and the partial file goes first', async () => {
+      const { http } = device.platform;
+      const client = await clientOf(http);
+      const path = join(device.storage, 'downs', 'stopped.apk');
+      let started!: () => void;
+      const running = new Promise<void>((resolve) => {
+        started = resolve;
+      });
+      const failure = http.download({ client, url: `${plain.origin}/stall`, path }, () => started()).catch((error: unknown) => error);
+      await running;
+      await http.closeClient({ client });
+      await expect(stat(path)).rejects.toThrow();
+      expect(await failure).toMatchObject({ code: 'STOPPED' });
+    });
+
     it.each([
       ['outside the app', () => '/tmp/elsewhere.apk'],
       ['in the documents folder', (d: PlatformUnderTest) => join(d.documents, 'x.apk')],
@@ -282,6 +370,97 @@ describe.each(IMPLEMENTATIONS)('HTTP of the %s platform', (_name, maker) => {
       const download = http.download({ client, url: `${plain.origin}/file`, path: pathOf(device) }, () => {});
       await expect(download).rejects.toMatchObject({ code: 'PATH_ESCAPE' });
       expect(seen).toEqual([]);
+    });
+  });
+
+  describe('download over a lost connection', () => {
+    const BODY = randomBytes(2 * 1024 * 1024 + 77);
+    const CUT = 1024 * 1024 + 5;
+
+    const fetchPlan = async (plan: Parameters<CuttingServer['serve']>[1], sha256?: string) => {
+      const { http } = device.platform;
+      const client = await clientOf(http);
+      const route = cutting.serve(BODY, plan);
+      const path = join(device.storage, 'downs', 'resumed.apk');
+      const events: DownloadProgress[] = [];
+      const outcome = http.download(
+        { client, url: `${cutting.origin}${route}`, path, ...(sha256 ? { sha256 } : {}) },
+        (event) => events.push(event),
+      );
+      return { path, events, outcome, requests: () => cutting.requestsOf(route) };
+    };
+
+    it.each([
+      ['a strong ETag', 'etag', '"v1"'],
+      ['Last-Modified', 'last-modified', 'Tue, 14 Nov 2023 22:13:20 GMT'],
+    ] as const)('continues with Range and If-Range naming %s, appending, progress never going back', async (_case, versioning, validator) => {
+      const { path, events, outcome, requests } = await fetchPlan({ versioning, cuts: [CUT, CUT + 300_000] }, sha(BODY));
+      expect(await outcome).toEqual({ received: BODY.length, total: BODY.length });
+      expect(sha(await readFile(path))).toBe(sha(BODY));
+      const [first, ...resumed] = requests();
+      expect(first).toEqual({});
+      expect(resumed).toHaveLength(2);
+      for (const request of resumed) expect(request).toEqual({ range: expect.stringMatching(/^bytes=\d+-$/), ifRange: validator });
+      // Each new request asks for exactly what was not yet written.
+      const asked = resumed.map((request) => Number(/\d+/.exec(request.range ?? '')?.[0]));
+      for (const from of asked) expect(events.some((event) => event.received === from)).toBe(true);
+      expect(events.every((event, i) => event.received > (events[i - 1]?.received ?? 0))).toBe(true);
+      expect(events.filter((event) => event.received === BODY.length)).toHaveLength(1);
+    });
+
+    it('starts over from zero when the server answers the new request with the whole file', async () => {
+      // Cut near the end, so the first piece after the start over is surely smaller than what stood before.
+      const plan = { versioning: 'etag', cuts: [BODY.length - 10], resumeStatus: 200 } as const;
+      const { path, events, outcome } = await fetchPlan(plan, sha(BODY));
+      expect(await outcome).toEqual({ received: BODY.length, total: BODY.length });
+      expect(sha(await readFile(path))).toBe(sha(BODY));
+      const restarts = events.filter((event, i) => i > 0 && event.received < (events[i - 1]?.received ?? 0));
+      expect(restarts).toHaveLength(1);
+      expect(events.filter((event) => event.received === BODY.length)).toHaveLength(1);
+    });
+
+    it.each([416, 404, 503])('removes the partial file when the new request is answered %i', async (status) => {
+      const { path, outcome, requests } = await fetchPlan({ versioning: 'etag', cuts: [CUT], resumeStatus: status });
+      await expect(outcome).rejects.toMatchObject({ code: 'HTTP_STATUS', message: expect.stringContaining(String(status)) });
+      await expect(stat(path)).rejects.toThrow();
+      expect(requests()).toHaveLength(2);
+    });
+
+    it('gives up after five tries that bring nothing, removing the partial file', async () => {
+      const { path, outcome, requests } = await fetchPlan({ versioning: 'etag', cuts: [CUT, CUT, CUT, CUT, CUT, CUT] });
+      await expect(outcome).rejects.toMatchObject({ code: 'SOCKET' });
+      await expect(stat(path)).rejects.toThrow();
+      expect(requests()).toHaveLength(6);
+    });
+
+    it.each([
+      ['offers no ranges', 'no-ranges'],
+      ['names its version only by a weak ETag', 'weak-etag'],
+    ] as const)('tries once and removes the partial file when the server %s', async (_case, versioning) => {
+      const { path, events, outcome, requests } = await fetchPlan({ versioning, cuts: [CUT] });
+      await expect(outcome).rejects.toMatchObject({ code: 'SOCKET' });
+      await expect(stat(path)).rejects.toThrow();
+      expect(requests()).toEqual([{}]);
+      expect(events.length).toBeGreaterThan(0);
+    });
+
+    it('stops during the wait before a new try when the client is closed', async () => {
+      const waiting = await makePlatform(maker, { downloadResumeWaitsMs: [60_000] });
+      try {
+        const { http } = waiting.platform;
+        const client = await clientOf(http);
+        const route = cutting.serve(BODY, { versioning: 'etag', cuts: [CUT] });
+        const path = join(waiting.storage, 'downs', 'waiting.apk');
+        const failure = http.download({ client, url: `${cutting.origin}${route}`, path }, () => {}).catch((error: unknown) => error);
+        await expect.poll(() => cutting.requestsOf(route).length).toBe(1);
+        await expect.poll(() => stat(path).then((file) => file.size, () => 0)).toBeGreaterThanOrEqual(CUT);
+        await http.closeClient({ client });
+        expect(await failure).toMatchObject({ code: 'STOPPED' });
+        await expect(stat(path)).rejects.toThrow();
+        expect(cutting.requestsOf(route)).toHaveLength(1);
+      } finally {
+        await waiting.close();
+      }
     });
   });
 });

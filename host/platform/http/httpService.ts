@@ -5,6 +5,7 @@ import { asArgs, readString } from '../args';
 import type { Confinement } from '../confinement';
 import { createHttpClient, type HttpClient, type HttpTimeBounds } from './clients';
 import { downloadToFile } from './download';
+import { RESUME_WAITS_MS } from './resumption';
 import { sendRequest } from './request';
 
 export interface SessionHttpService extends HttpService {
@@ -12,8 +13,14 @@ export interface SessionHttpService extends HttpService {
   closeAll(): Promise<void>;
 }
 
-export function createHttpService(bounds: HttpTimeBounds, storage: Confinement): SessionHttpService {
+export function createHttpService(
+  bounds: HttpTimeBounds,
+  storage: Confinement,
+  resumeWaitsMs: readonly number[] = RESUME_WAITS_MS,
+): SessionHttpService {
   const clients = new Map<string, HttpClient>();
+  /** The downloads each client carries: closing the client stops them. */
+  const downloads = new Map<string, Set<{ stop: AbortController; done: Promise<unknown> }>>();
 
   const clientOf = (args: Record<string, unknown>): HttpClient => {
     const client = clients.get(readString(args, 'client'));
@@ -35,13 +42,30 @@ export function createHttpService(bounds: HttpTimeBounds, storage: Confinement):
 
     async download(options, onProgress) {
       const args = asArgs(options);
-      return downloadToFile(clientOf(args), args, bounds, storage, onProgress);
+      const client = clientOf(args);
+      const id = readString(args, 'client');
+      const stop = new AbortController();
+      const done = downloadToFile(client, args, { bounds, storage, resumeWaitsMs }, onProgress, stop.signal);
+      const running = { stop, done };
+      const carried = downloads.get(id) ?? new Set();
+      downloads.set(id, carried.add(running));
+      try {
+        return await done;
+      } finally {
+        carried.delete(running);
+        if (carried.size === 0 && downloads.get(id) === carried) downloads.delete(id);
+      }
     },
 
     async closeClient(options) {
       const id = readString(asArgs(options), 'client');
       const client = clients.get(id);
       clients.delete(id);
+      // Its downloads end first, their partial files gone, so nothing writes into the storage afterwards.
+      const carried = [...(downloads.get(id) ?? [])];
+      downloads.delete(id);
+      for (const { stop } of carried) stop.abort();
+      await Promise.allSettled(carried.map(({ done }) => done));
       await client?.dispatcher.close();
     },
 

@@ -43,8 +43,9 @@ class BodyQueue {
   async *batches(): AsyncGenerator<Buffer[]> {
     for (;;) {
       if (!this.settled() && this.bytes < BATCH_BYTES) await this.waitForBatch();
-      if (this.failure) throw this.failure.error;
       if (this.bytes === 0) {
+        // What arrived before a failure is still given out first: a download that continues needs every byte.
+        if (this.failure) throw this.failure.error;
         if (this.ended) return;
         continue;
       }
@@ -89,30 +90,54 @@ export interface StreamedAnswer {
   abort(): void;
 }
 
+export interface StreamedRequest {
+  headers?: Record<string, string>;
+  /** Aborting it stops the request, whether its answer has begun or not. */
+  signal?: AbortSignal;
+}
+
+const stopped = () => new Error('The download was stopped');
+
 /** A GET whose answer resolves at its headers, the body following as it arrives. */
-export function requestStreamed(dispatcher: Dispatcher, url: URL, bounds: HttpTimeBounds): Promise<StreamedAnswer> {
+export function requestStreamed(
+  dispatcher: Dispatcher,
+  url: URL,
+  bounds: HttpTimeBounds,
+  { headers = {}, signal }: StreamedRequest = {},
+): Promise<StreamedAnswer> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(stopped());
     let queue: BodyQueue | undefined;
+    // Each redirection is a request of its own: a stop aborts the one under way.
+    let current: Dispatcher.DispatchController | undefined;
+    const abort = () => {
+      if (current && !current.aborted) current.abort(stopped());
+    };
+    signal?.addEventListener('abort', abort, { once: true });
+    const settle = () => signal?.removeEventListener('abort', abort);
     dispatcher.dispatch(
       {
         origin: url.origin,
         path: `${url.pathname}${url.search}`,
         method: 'GET',
+        headers,
         headersTimeout: bounds.readMs,
         bodyTimeout: bounds.readMs,
       },
       {
         // Its presence is what marks this handler as one of the controller kind.
-        onRequestStart() {},
-        onResponseStart(controller, status, headers) {
+        onRequestStart(controller) {
+          current = controller;
+        },
+        onResponseStart(controller, status, answerHeaders) {
           const body = new BodyQueue(controller);
           queue = body;
           resolve({
             status,
-            headers: flatHeaders(headers),
+            headers: flatHeaders(answerHeaders),
             batches: () => body.batches(),
             abort: () => {
-              if (!controller.aborted) controller.abort(new Error('The download was stopped'));
+              if (!controller.aborted) controller.abort(stopped());
             },
           });
         },
@@ -120,9 +145,11 @@ export function requestStreamed(dispatcher: Dispatcher, url: URL, bounds: HttpTi
           queue?.push(chunk);
         },
         onResponseEnd() {
+          settle();
           queue?.end();
         },
         onResponseError(_controller, error) {
+          settle();
           if (queue) queue.fail(error);
           else reject(error);
         },

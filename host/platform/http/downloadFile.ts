@@ -1,0 +1,127 @@
+import { createHash, type Hash } from 'node:crypto';
+import { type FileHandle, mkdir, open, statfs } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { PlatformError } from '../../../src/platform/errors';
+import { fileError } from '../fileErrors';
+
+/** Stops the transfer and leaves the partial file, failing with `reason`. */
+export class KeepFile {
+  constructor(readonly reason: unknown) {}
+}
+
+/** The free bytes of the file system that holds `path`, measured at its nearest existing folder. */
+async function freeBytes(path: string): Promise<number> {
+  for (let folder = dirname(path); ; folder = dirname(folder)) {
+    try {
+      const { bavail, bsize } = await statfs(folder);
+      return bavail * bsize;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || dirname(folder) === folder) throw error;
+    }
+  }
+}
+
+/** Fails as a write would, before anything is written, when `needed` announced bytes cannot fit. */
+export async function ensureRoom(path: string, needed: number, given: string): Promise<void> {
+  if (needed <= 0) return;
+  const free = await freeBytes(path).catch((error: unknown) => {
+    throw fileError(error, 'measure the free space for', given);
+  });
+  if (needed > free) {
+    throw new PlatformError('IO', `Not enough room for ${given}: ${needed} bytes announced, ${free} bytes free`);
+  }
+}
+
+/** The buffers without their first `count` bytes. */
+function after(buffers: Buffer[], count: number): Buffer[] {
+  let skip = count;
+  const rest: Buffer[] = [];
+  for (const buffer of buffers) {
+    if (skip >= buffer.length) {
+      skip -= buffer.length;
+      continue;
+    }
+    rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
+    skip = 0;
+  }
+  return rest;
+}
+
+/**
+ * The destination file as a download writes it: every batch whole at the end of what is there, hashed as it is
+ * written when a digest is expected, so no second read is needed.
+ */
+export class DownloadFile {
+  private position = 0;
+  private hash: Hash | undefined;
+  private checked = false;
+
+  private constructor(
+    private readonly file: FileHandle,
+    private readonly given: string,
+    private readonly expected: string | undefined,
+  ) {
+    this.hash = this.newHash();
+  }
+
+  /** Creates the file with its missing folders, truncating earlier content. */
+  static async create(path: string, given: string, expectedSha256: string | undefined): Promise<DownloadFile> {
+    try {
+      await mkdir(dirname(path), { recursive: true });
+      return new DownloadFile(await open(path, 'w'), given, expectedSha256);
+    } catch (error) {
+      throw fileError(error, 'create', given);
+    }
+  }
+
+  /** Bytes written so far. */
+  get written(): number {
+    return this.position;
+  }
+
+  /** Writes the batch whole, looping over partial writes; any failure is a KeepFile. */
+  async write(batch: Buffer[]): Promise<void> {
+    for (let pending = batch; pending.length > 0; ) {
+      let bytesWritten: number;
+      try {
+        ({ bytesWritten } = await this.file.writev(pending, this.position));
+      } catch (error) {
+        throw new KeepFile(fileError(error, 'write', this.given));
+      }
+      if (bytesWritten === 0) throw new KeepFile(new PlatformError('IO', `Could not write ${this.given}: the storage took nothing`));
+      this.position += bytesWritten;
+      pending = after(pending, bytesWritten);
+    }
+    for (const chunk of batch) this.hash?.update(chunk);
+  }
+
+  /** Empties the file for a transfer that starts over. */
+  async restart(): Promise<void> {
+    try {
+      await this.file.truncate(0);
+    } catch (error) {
+      throw new KeepFile(fileError(error, 'truncate', this.given));
+    }
+    this.position = 0;
+    this.hash = this.newHash();
+  }
+
+  /** Once the file is whole: fails with INTEGRITY when it is not the file the schedule announced. */
+  checkDigest(): void {
+    if (!this.hash || this.checked) return;
+    this.checked = true;
+    const actual = this.hash.digest('hex');
+    const expected = this.expected?.toLowerCase();
+    if (actual !== expected) {
+      throw new PlatformError('INTEGRITY', `${this.given} arrived with SHA-256 ${actual}, not the announced ${expected}`);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.file.close();
+  }
+
+  private newHash(): Hash | undefined {
+    return this.expected === undefined ? undefined : createHash('sha256');
+  }
+}
