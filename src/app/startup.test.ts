@@ -7,6 +7,7 @@ import { Registry } from '../kit/registry';
 import { clientFactory, DirectClientFactory, ProxyClientFactory } from '../net/clientFactory';
 import { ScheduleApi } from '../net/scheduleApi';
 import { SettingsService } from '../settings/settingsService';
+import { DownloadList } from '../screens/files/DownloadList';
 import { startUp } from './startup';
 
 let dataDir: string;
@@ -33,7 +34,7 @@ describe('start-up', () => {
     const registry = new Registry();
     const result = await startUp(platform, certificate, registry);
     expect(readFileSync(join(dataDir, 'documents', 'quorix.gs'), 'utf8')).toBe('{}');
-    expect(registry.isRegistered(SettingsService) && registry.isRegistered(ScheduleApi)).toBe(true);
+    expect([SettingsService, ScheduleApi, DownloadList].every((type) => registry.isRegistered(type))).toBe(true);
     expect(clientFactory()).toBeInstanceOf(DirectClientFactory);
     expect(result.activationKey).toBe('Select');
   });

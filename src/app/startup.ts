@@ -5,6 +5,7 @@ import { installClientFactory } from '../net/clientFactory';
 import { ProxyApi } from '../net/proxyApi';
 import { ScheduleApi } from '../net/scheduleApi';
 import type { Platform } from '../platform/platform';
+import { DownloadList } from '../screens/files/DownloadList';
 import { SettingsService } from '../settings/settingsService';
 import { SettingsStore } from '../settings/settingsStore';
 import type { ActivationKey } from '../ui/remoteKeys';
@@ -34,6 +35,7 @@ export async function startUp(
   await registry.put(new SettingsService(store, platform.keyStore));
   registry.put(new ProxyApi());
   registry.put(new ScheduleApi());
+  registry.put(new DownloadList());
 
   const settings = registry.find(SettingsService);
   const dpad = settings.dpad.value;

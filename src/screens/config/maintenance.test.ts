@@ -7,6 +7,7 @@ import { isPlatformError } from '../../platform/errors';
 import { installPlatform } from '../../platform/platform';
 import { colors } from '../../ui/colors';
 import { noticeQueue } from '../../ui/notices';
+import { DownloadList } from '../files/DownloadList';
 import { clearCache, clearFiles, restartApplication } from './maintenance';
 
 let dataDir: string;
@@ -50,21 +51,21 @@ describe('clearFiles', () => {
     put('downs/nested/video.mp4');
     put('lists/data.json');
     put('keep.txt');
-    await clearFiles();
+    await clearFiles(new DownloadList());
     expect(readdirSync(root)).toEqual(['keep.txt']);
     expect(notices()).toEqual([cleared('Limpeza da pasta de arquivos realizado com sucesso!')]);
   });
 
   it('stops at a missing downs folder: the list stays and nothing is shown', async () => {
     put('lists/data.json');
-    await clearFiles();
+    await clearFiles(new DownloadList());
     expect(existsSync(join(root, 'lists', 'data.json'))).toBe(true);
     expect(notices()).toEqual([]);
   });
 
   it('stops after the downs folder when there is no list, showing nothing', async () => {
     put('downs/app.apk');
-    await clearFiles();
+    await clearFiles(new DownloadList());
     expect(existsSync(join(root, 'downs'))).toBe(false);
     expect(notices()).toEqual([]);
   });

@@ -1,27 +1,21 @@
+import { registry } from '../../kit/registry';
 import { platform } from '../../platform/platform';
-import { downsFolder, listsFolder } from '../../storage/storagePaths';
-import { storageRoot } from '../../storage/storageRoot';
 import { colors } from '../../ui/colors';
 import { showNotice } from '../../ui/notices';
+import { DownloadList } from '../files/DownloadList';
 
 const CLEARED_ICON = 0xef47;
 
 /**
- * Removes the downloads and their list, folders included; the download engine and the files screen
- * create them again when they next write. Any failure stops it before the notice.
+ * Stops a running download, then removes the downloads and their list, folders included; the download engine
+ * and the files screen create them again when they next write. Any failure stops it before the notice.
  */
-export async function clearFiles(): Promise<void> {
-  try {
-    const root = await storageRoot();
-    if (root === null) return;
-    const { fs } = platform();
-    await fs.delete({ path: downsFolder(root) });
-    await fs.delete({ path: listsFolder(root) });
-  } catch (error) {
+export async function clearFiles(list: DownloadList = registry.find(DownloadList)): Promise<void> {
+  const cleared = await list.clearDownloads().catch((error: unknown) => {
     console.error('Clearing the files stopped:', error);
-    return;
-  }
-  showNotice('Limpeza da pasta de arquivos realizado com sucesso!', CLEARED_ICON, colors.green);
+    return false;
+  });
+  if (cleared) showNotice('Limpeza da pasta de arquivos realizado com sucesso!', CLEARED_ICON, colors.green);
 }
 
 /** The app keeps no cache of its own, so this only confirms. */

@@ -1,6 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clearFiles } from '../config/maintenance';
+import { completedEntry } from './downloadEntry';
+import { DownloadList } from './DownloadList';
 import type { FilesController } from './FilesController';
 import { type FileServer, startFileServer } from './testing/fileServer';
 import { createFilesWorld, eventually, type FilesWorld, whenValue } from './testing/filesWorld';
@@ -84,15 +87,18 @@ describe('FilesController', () => {
     expect(server.requests.filter((url) => url.includes('last_download'))).toHaveLength(1);
   });
 
-  it('writes saves in the order they were started', async () => {
+  it('applies changes in the order they were asked for, and the file ends as the list', async () => {
     const { controller } = world.openFiles();
-    await eventually(() => existsSync(listFile()), 'the list file');
-    const saves = Array.from({ length: 20 }, (_, i) => {
-      controller.entries.value = Array.from({ length: 20 - i }, (_, j) => ({ name: `f${j}`, created_at: '1700000000', status: '1' }));
-      return controller.saveList();
+    const list = world.registry.find(DownloadList);
+    const made = Array.from({ length: 20 }, (_, i) => completedEntry(`f${i}.apk`, 1_700_000_000_000 + i * 1000));
+    const changes = made.flatMap((entry, i) => {
+      const recorded = list.track(async () => {}).record(entry, () => {});
+      return i % 2 === 0 ? [recorded, list.deleteEntry(entry)] : [recorded];
     });
-    await Promise.all(saves);
-    expect(readList()).toBe('[{"name":"f0","created_at":"1700000000","status":"1"}]');
+    await Promise.all(changes);
+    const odd = made.filter((_, i) => i % 2 === 1).reverse();
+    expect(controller.entries.value).toEqual(odd);
+    expect(readList()).toBe(JSON.stringify(odd));
   });
 
   it('deletes an entry whose file is gone, and it stays deleted in the file', async () => {
@@ -162,11 +168,87 @@ describe('FilesController', () => {
     const { controller } = world.openFiles({ id: '9', name: '../../x', link: `${server.origin}/files/a.apk` });
     await eventually(() => existsSync(listFile()), 'the initial load');
     // A refusal announces nothing: give it the time of a few more round trips to the host.
-    await controller.loadList();
+    await world.registry.find(DownloadList).loadList();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(world.allFiles()).toEqual([...before, relative(world.dataDir, listFile())].sort());
     expect(server.requests).toEqual([]);
     expect(controller.progressText.value).toBe('0MB/0MB [0%]');
     expect(controller.finished.value).toBe(false);
+  });
+
+  describe('with one list for the whole app', () => {
+    const OLD = '[{"name":"old.apk","created_at":"1700000000","status":"1"}]';
+    const savedNames = () => (JSON.parse(readList()) as { name: string }[]).map((entry) => entry.name);
+    const downs = (name: string) => join(world.root, 'downs', name);
+
+    /** Starts "Big", held at half by the server, and leaves its screen while it runs. */
+    async function startBigAndLeave(id: string) {
+      const { controller } = world.openFiles({ id, name: 'Big', link: `${server.origin}/gate/a.apk` });
+      await whenValue(controller.progress, (progress) => progress > 0);
+      world.navigator.goBack(true);
+      return controller;
+    }
+
+    async function bigCompleted(id: string) {
+      server.release();
+      await server.requested(`/api/public/quorix/last_download?id=${id}`);
+      await eventually(() => readList().includes('Big.apk'), 'the save of Big');
+    }
+
+    it('keeps the completions of two visits, whichever finishes last', async () => {
+      await startBigAndLeave('21');
+      await completeVisit({ id: '22', name: 'Small', link: `${server.origin}/files/b.mp4` });
+      await bigCompleted('21');
+      expect(savedNames()).toEqual(['Big.apk', 'Small.mp4']);
+      expect(downloaded('Big.apk').equals(APK)).toBe(true);
+    });
+
+    it('shows a later visit what a running download records, and its delete keeps that entry', async () => {
+      writeList(OLD);
+      await startBigAndLeave('23');
+      const { controller: visit } = world.openFiles();
+      await whenValue(visit.entries, (entries) => entries.length === 1);
+      await bigCompleted('23');
+      expect(names(visit)).toEqual(['Big.apk', 'old.apk']);
+      await visit.deleteEntry(1, 'old.apk');
+      expect(names(visit)).toEqual(['Big.apk']);
+      await eventually(() => savedNames().length === 1, 'the save of the delete');
+      expect(savedNames()).toEqual(['Big.apk']);
+    });
+
+    it('deletes the entry pressed, and only its file, when a completion lands during the delete', async () => {
+      writeList(OLD);
+      mkdirSync(join(world.root, 'downs'), { recursive: true });
+      writeFileSync(downs('old.apk'), APK);
+      // The server never answers: the completion below stands for the last chunk.
+      const { controller } = world.openFiles({ id: '24', name: 'new', link: `${server.origin}/hold/x.apk` });
+      await whenValue(controller.entries, (entries) => entries.length === 1);
+      const deleting = controller.deleteEntry(0, 'old.apk');
+      controller.onProgress(10, 10);
+      await deleting;
+      await eventually(() => readList().includes('new.apk'), 'the save of the completion');
+      await eventually(() => !readList().includes('old.apk'), 'the save of the delete');
+      expect(names(controller)).toEqual(['new.apk']);
+      expect(savedNames()).toEqual(['new.apk']);
+      expect(existsSync(downs('old.apk'))).toBe(false);
+    });
+
+    it.each([
+      ['"Limpar Downloads"', (controller: FilesController) => controller.clearDownloads()],
+      ["the settings screen's clear", () => clearFiles(world.registry.find(DownloadList))],
+    ])('%s stops a running download first and records nothing for it', async (_, clear) => {
+      writeList(OLD);
+      const { controller } = world.openFiles({ id: '25', name: 'Big', link: `${server.origin}/gate/a.apk` });
+      await whenValue(controller.progress, (progress) => progress > 0);
+      await clear(controller);
+      server.release();
+      expect(await server.gateEnded('a.apk')).toBe('cut');
+      // A stopped download announces nothing more: give a late completion the time to show.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(world.allFiles().filter((path) => path.includes('/downs/') || path.includes('/lists/'))).toEqual([]);
+      expect(controller.entries.value).toEqual([]);
+      expect(controller.finished.value).toBe(false);
+      expect(server.requests.some((url) => url.includes('last_download'))).toBe(false);
+    });
   });
 });

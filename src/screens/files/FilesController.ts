@@ -3,31 +3,18 @@ import { logFailure } from '../../kit/logFailure';
 import { routeArgument } from '../../kit/navigation';
 import { Observable } from '../../kit/observable';
 import { clientFactory } from '../../net/clientFactory';
-import { isPlatformError } from '../../platform/errors';
-import { platform } from '../../platform/platform';
+import type { HttpClient } from '../../net/httpClient';
 import { storageRoot } from '../../storage/storageRoot';
-import { downsFolder, listsFolder, pathInDowns } from '../../storage/storagePaths';
-import { completedEntry, type DownloadEntry, entriesFromJson, entriesToJson } from './downloadEntry';
+import { completedEntry, type DownloadEntry } from './downloadEntry';
+import type { DownloadList, Transfer } from './DownloadList';
 import { downloadDestination, INITIAL_PROGRESS_TEXT, linkExtension, progressStep } from './downloadRules';
 import type { FilesRepository } from './FilesRepository';
 import { openEntry } from './installHandOff';
-import { readListFile, writeListFile } from './listFile';
 import { scheduleArgument } from './scheduleArgument';
 
-/** Deletes a file or folder with its contents; false when that failed (a missing target is no news). */
-async function deleteQuietly(path: string): Promise<boolean> {
-  try {
-    await platform().fs.delete({ path });
-    return true;
-  } catch (error) {
-    if (!isPlatformError(error, 'NOT_FOUND')) console.error(`Deleting ${path} failed:`, error);
-    return false;
-  }
-}
-
 /**
- * The one download a schedule brings and the list of completed downloads in lists/data.json. The
- * download and its completion steps outlive the controller: leaving the screen stops neither.
+ * The one download a schedule brings, over the app's one list of completed downloads. The download and its
+ * completion steps outlive the controller: leaving the screen stops neither.
  */
 export class FilesController extends Controller {
   /** URL of the scheduled file; while not empty the screen keeps its content area. */
@@ -42,23 +29,23 @@ export class FilesController extends Controller {
   /** False once the server turned out not to announce the size: the bar cannot show a fraction. */
   readonly sizeKnown = new Observable(true);
   readonly finished = new Observable(false);
-  /** Newest first, in screen order. */
-  readonly entries = new Observable<readonly DownloadEntry[]>([]);
+  /** Newest first, in screen order: the app's one list, shared by every visit. */
+  readonly entries: Observable<readonly DownloadEntry[]>;
 
-  private initialLoad: Promise<void> = Promise.resolve();
-  private listLoaded = false;
+  private transfer: Transfer | undefined;
   private completed = false;
-  /** The last save started; each save waits for the one before it. */
-  private lastSave: Promise<void> = Promise.resolve();
 
-  constructor(private readonly repository: FilesRepository) {
+  constructor(
+    private readonly repository: FilesRepository,
+    private readonly list: DownloadList,
+  ) {
     super();
+    this.entries = list.entries;
   }
 
   override onInit(): void {
-    this.initialLoad = this.loadList().finally(() => {
-      this.listLoaded = true;
-    });
+    // Asked before the download starts, so a completion goes in only after the list is loaded.
+    void this.list.loadList();
     const schedule = scheduleArgument(routeArgument());
     if (!schedule) {
       this.finished.value = true;
@@ -72,7 +59,16 @@ export class FilesController extends Controller {
 
   /** Starts the schedule's download into `downs`; returns without waiting for the transfer. */
   startDownload(): void {
-    void this.download().catch(logFailure(`The download of ${this.link}`));
+    this.extension = linkExtension(this.link);
+    const client = clientFactory().createClient();
+    const transfer = this.list.track(() => client.close());
+    this.transfer = transfer;
+    void this.download(client)
+      .catch(logFailure(`The download of ${this.link}`))
+      .finally(() => {
+        transfer.end();
+        void client.close().catch(logFailure('Closing the download client'));
+      });
   }
 
   /** One written chunk: exact progress on every call, completion once, when everything announced has arrived. */
@@ -88,99 +84,49 @@ export class FilesController extends Controller {
         this.progressText.value = step.text;
         return;
       case 'complete':
-        this.complete();
+        this.recordDownload();
     }
   }
 
-  /** Reads the list file; an unreadable file or one that is not a JSON array shows an empty list. */
-  async loadList(): Promise<void> {
-    let text: string | null;
-    try {
-      text = await readListFile();
-    } catch (error) {
-      logFailure('Reading the list of downloads')(error);
-      text = null;
-    }
-    if (text === null) {
-      this.entries.value = [];
-      return;
-    }
-    if (text === '') return;
-    this.entries.value = entriesFromJson(text);
-  }
-
-  /** Puts an entry for the completed download at the top of the list. */
-  recordDownload(): void {
-    const entry = completedEntry(`${this.name}.${this.extension}`, Date.now());
-    this.entries.value = [entry, ...this.entries.value];
-  }
-
-  /** Writes the list as it is now, after every save started earlier has been written. */
-  saveList(): Promise<void> {
-    const text = entriesToJson(this.entries.value);
-    const save = this.lastSave.then(() => writeListFile(text));
-    this.lastSave = save.catch(() => {});
-    return save;
-  }
-
-  async deleteEntry(position: number, entryName: string): Promise<void> {
-    const root = await storageRoot();
-    if (root === null) return;
+  /**
+   * The entry the user pressed, taken at the press: a completion landing while the delete waits must not move
+   * it onto another entry.
+   */
+  deleteEntry(position: number, entryName: string): Promise<void> {
+    const entry = this.entries.value[position];
+    if (entry?.name !== entryName) return Promise.resolve();
     this.link = '';
-    this.entries.value = this.entries.value.filter((_, index) => index !== position);
-    const saved = this.saveList().then(
-      () => true,
-      (error: unknown) => {
-        logFailure('Saving the list of downloads')(error);
-        return false;
-      },
-    );
-    // A name that leads out of `downs` is not ours to delete; its entry is gone all the same.
-    const path = pathInDowns(root, entryName);
-    const deleted = path !== null && (await deleteQuietly(path));
-    if ((await saved) && deleted) await this.loadList();
+    return this.list.deleteEntry(entry);
   }
 
-  /** "Limpar Downloads": both folders go; a missing one ends it where it stands. */
+  /** "Limpar Downloads": the running download stops, both folders go; a missing one ends it where it stands. */
   async clearDownloads(): Promise<void> {
-    const root = await storageRoot();
-    if (root === null) return;
-    if (!(await deleteQuietly(downsFolder(root)))) return;
-    if (!(await deleteQuietly(listsFolder(root)))) return;
-    this.link = '';
-    this.entries.value = [];
+    await this.list.clearDownloads(() => {
+      this.link = '';
+    });
   }
 
   openEntry(entryName: string): Promise<void> {
     return openEntry(entryName);
   }
 
-  private async download(): Promise<void> {
-    const client = clientFactory().createClient();
-    try {
-      const root = await storageRoot();
-      this.extension = linkExtension(this.link);
-      const path = root === null ? null : downloadDestination(root, this.name, this.extension);
-      if (path === null) return;
-      const end = await client.download(this.link, path, ({ received, total }) => this.onProgress(received, total));
-      // Without an announced size (or with none to send) only the end of the body says the file is whole.
-      if (end.total <= 0) this.complete();
-    } finally {
-      void client.close().catch(logFailure('Closing the download client'));
-    }
+  private async download(client: HttpClient): Promise<void> {
+    const root = await storageRoot();
+    const path = root === null ? null : downloadDestination(root, this.name, this.extension);
+    if (path === null) return;
+    const end = await client.download(this.link, path, ({ received, total }) => this.onProgress(received, total));
+    // Without an announced size (or with none to send) only the end of the body says the file is whole.
+    if (end.total <= 0) this.recordDownload();
   }
 
-  private complete(): void {
-    if (this.completed) return;
+  /** Completion, once: the entry goes on top of the list, and the service hears of it. */
+  private recordDownload(): void {
+    if (this.completed || !this.transfer) return;
     this.completed = true;
-    const record = () => {
+    const entry = completedEntry(`${this.name}.${this.extension}`, Date.now());
+    void this.transfer.record(entry, () => {
       this.finished.value = true;
-      this.recordDownload();
-      void this.saveList().catch(logFailure('Saving the list of downloads'));
       void this.repository.lastDownload(this.id).catch(logFailure(`Reporting the download of ${this.id}`));
-    };
-    // The entry goes in only after the initial load, so neither the loaded list nor the new entry is lost.
-    if (this.listLoaded) record();
-    else void this.initialLoad.then(record);
+    });
   }
 }

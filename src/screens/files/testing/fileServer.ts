@@ -9,6 +9,10 @@ export interface FileServer {
   requests: string[];
   /** Resolves once a path starting with `prefix` has been requested. */
   requested(prefix: string): Promise<void>;
+  /** Sends the rest of every /gate/ answer held at half. */
+  release(): void;
+  /** Resolves when the /gate/ answer of `name` has ended: sent whole, or cut by the client. */
+  gateEnded(name: string): Promise<'sent' | 'cut'>;
   close(): Promise<void>;
 }
 
@@ -32,19 +36,34 @@ function sendInChunks(response: ServerResponse, body: Uint8Array, stopAt = body.
 
 /**
  * Routes: /files/<name> (content-length), /chunked/<name> (no content-length), /gzip/<name> (gzip body),
- * /drop/<name> (dies at half), /hold (never answers), /api/public/quorix/last_download (JSON), else 404.
+ * /drop/<name> (dies at half), /gate/<name> (holds at half until released), /hold (never answers),
+ * /api/public/quorix/last_download (JSON), else 404.
  */
 export async function startFileServer(files: Record<string, Uint8Array>): Promise<FileServer> {
   const requests: string[] = [];
   const waiting: { prefix: string; resolve(): void }[] = [];
   const held: ServerResponse[] = [];
+  const gated: (() => void)[] = [];
+  const gateEnds = new Map<string, Promise<'sent' | 'cut'>>();
+
+  const sendGated = (name: string, response: ServerResponse, body: Uint8Array) => {
+    gateEnds.set(
+      name,
+      new Promise((resolve) => response.on('close', () => resolve(response.writableFinished ? 'sent' : 'cut'))),
+    );
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+    const half = Math.floor(body.length / 2);
+    response.write(body.subarray(0, half));
+    gated.push(() => response.end(body.subarray(half)));
+  };
 
   const server = createServer((request, response) => {
     const url = request.url ?? '/';
     requests.push(url);
     for (const waiter of waiting.filter((w) => url.startsWith(w.prefix))) waiter.resolve();
     const [, kind = '', ...rest] = (url.split('?')[0] ?? '').split('/');
-    const body = files[decodeURIComponent(rest.join('/'))];
+    const fileName = decodeURIComponent(rest.join('/'));
+    const body = files[fileName];
     if (url.startsWith('/api/public/quorix/last_download')) {
       response.writeHead(200, { 'content-type': 'application/json' }).end('{"result":true}');
     } else if (kind === 'hold') {
@@ -54,6 +73,8 @@ export async function startFileServer(files: Record<string, Uint8Array>): Promis
     } else if (kind === 'files' || kind === 'drop') {
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
       sendInChunks(response, body, kind === 'drop' ? Math.floor(body.length / 2) : body.length);
+    } else if (kind === 'gate') {
+      sendGated(fileName, response, body);
     } else if (kind === 'chunked') {
       response.writeHead(200, { 'content-type': 'application/octet-stream' });
       sendInChunks(response, body);
@@ -75,6 +96,10 @@ export async function startFileServer(files: Record<string, Uint8Array>): Promis
       requests.some((url) => url.startsWith(prefix))
         ? Promise.resolve()
         : new Promise((resolve) => waiting.push({ prefix, resolve })),
+    release: () => {
+      for (const rest of gated.splice(0)) rest();
+    },
+    gateEnded: (name) => gateEnds.get(name) ?? Promise.reject(new Error(`No /gate/ answer for ${name}`)),
     close: async () => {
       for (const response of held) response.socket?.destroy();
       server.closeAllConnections();

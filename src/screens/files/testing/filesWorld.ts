@@ -11,6 +11,7 @@ import { DirectClientFactory, installClientFactory } from '../../../net/clientFa
 import { ScheduleApi } from '../../../net/scheduleApi';
 import type { Schedule } from '../../../net/records';
 import { installPlatform } from '../../../platform/platform';
+import { DownloadList } from '../DownloadList';
 import { FilesBinding } from '../FilesBinding';
 import { FilesController } from '../FilesController';
 import type { FileServer } from './fileServer';
@@ -39,6 +40,7 @@ export async function createFilesWorld(server: FileServer, options: Partial<Node
 
   const registry = new Registry();
   registry.put(new ScheduleApi());
+  registry.put(new DownloadList());
   const navigator = new Navigator(registry, [
     { name: '/home', screen: 'home' },
     { name: '/files', screen: 'files', binding: FilesBinding },

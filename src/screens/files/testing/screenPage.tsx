@@ -14,6 +14,7 @@ import { installPlatform, type Platform } from '../../../platform/platform';
 import { installRemoteKeys } from '../../../ui/remoteKeys';
 import { theme } from '../../../ui/theme';
 import type { DownloadEntry } from '../downloadEntry';
+import { DownloadList } from '../DownloadList';
 import { FilesBinding } from '../FilesBinding';
 import { FilesController } from '../FilesController';
 import { FilesScreen } from '../FilesScreen';
@@ -43,6 +44,7 @@ installPlatform({
 installClientFactory(new DirectClientFactory());
 
 registry.put(new ScheduleApi());
+registry.put(new DownloadList());
 const navigator = new Navigator<ComponentType, ReactNode>(registry, [
   { name: '/home', screen: () => <p>home</p> },
   { name: '/files', screen: FilesScreen, binding: FilesBinding },
