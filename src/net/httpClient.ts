@@ -21,12 +21,18 @@ export class HttpClient {
     return platform().http.request({ client, method, url, headers, ...(body === undefined ? {} : { body }) });
   }
 
-  async download(url: string, path: string, onProgress: (progress: DownloadProgress) => void): Promise<DownloadProgress> {
+  /** `sha256`, when given, is the digest the file must have (see the platform's download). */
+  async download(
+    url: string,
+    path: string,
+    onProgress: (progress: DownloadProgress) => void,
+    sha256?: string,
+  ): Promise<DownloadProgress> {
     const client = await this.hostClient();
-    return platform().http.download({ client, url, path }, onProgress);
+    return platform().http.download({ client, url, path, ...(sha256 === undefined ? {} : { sha256 }) }, onProgress);
   }
 
-  /** Frees the host's client; a later request makes a new one. */
+  /** Frees the host's client, stopping a download it still carries; a later request makes a new one. */
   async close(): Promise<void> {
     const id = this.#id;
     this.#id = undefined;

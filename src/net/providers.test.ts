@@ -130,12 +130,17 @@ describe('records', () => {
     expect((failure as Error).message).toContain(`CodeResult: ${message}`);
   });
 
-  it('reads a schedule whatever "result" says, and keeps only id, name and link', async () => {
-    answer(200, { result: false, id: '9', name: 'app.apk', link: 'http://x/app.apk', size: 3 });
+  it.each([
+    ['a member it does not know', { size: 3 }, {}],
+    ['a text "sha256"', { sha256: 'ab'.repeat(32) }, { sha256: 'ab'.repeat(32) }],
+    ['a "sha256" that is not a text', { sha256: 7 }, {}],
+  ])('reads a schedule whatever "result" says, keeping id, name and link, given %s', async (_case, extra, kept) => {
+    answer(200, { result: false, id: '9', name: 'app.apk', link: 'http://x/app.apk', ...extra });
     await expect(providers().schedules.getSchedules({ code: 'ABCDE' })).resolves.toStrictEqual({
       id: '9',
       name: 'app.apk',
       link: 'http://x/app.apk',
+      ...kept,
     });
   });
 

@@ -15,6 +15,8 @@ export interface Schedule {
   readonly id: string;
   readonly name: string;
   readonly link: string;
+  /** The file's SHA-256 in hex, when the service knows it (files uploaded to it). */
+  readonly sha256?: string;
 }
 
 export function codeResultFromJson(json: JsonValue): CodeResult {
@@ -27,12 +29,16 @@ export function codeRequestToJson(request: CodeRequest): string {
   return JSON.stringify({ code: request.code });
 }
 
-/** Members are read in the order result, id, name, link; "result" is checked but not kept. */
+/**
+ * Members are read in the order result, id, name, link; "result" is checked but not kept. The extra member
+ * "sha256" is kept when it is a text, and ignored otherwise.
+ */
 export function scheduleFromJson(json: JsonValue): Schedule {
   const object = expectObject(json, 'Schedule');
   booleanMember(object, 'result', 'Schedule');
   const id = stringMember(object, 'id', 'Schedule');
   const name = stringMember(object, 'name', 'Schedule');
   const link = stringMember(object, 'link', 'Schedule');
-  return { id, name, link };
+  const { sha256 } = object;
+  return typeof sha256 === 'string' ? { id, name, link, sha256 } : { id, name, link };
 }

@@ -4,6 +4,7 @@ import { routeArgument } from '../../kit/navigation';
 import { Observable } from '../../kit/observable';
 import { clientFactory } from '../../net/clientFactory';
 import type { HttpClient } from '../../net/httpClient';
+import type { DownloadProgress } from '../../platform/http';
 import { storageRoot } from '../../storage/storageRoot';
 import { completedEntry, type DownloadEntry } from './downloadEntry';
 import type { DownloadList, Transfer } from './DownloadList';
@@ -23,6 +24,8 @@ export class FilesController extends Controller {
   name = '';
   id = '';
   extension = '';
+  /** The digest the file must arrive with, when the schedule names one. */
+  sha256: string | undefined;
   /** Fraction received, 0 to 1. */
   readonly progress = new Observable(0);
   readonly progressText = new Observable(INITIAL_PROGRESS_TEXT);
@@ -54,6 +57,7 @@ export class FilesController extends Controller {
     this.link = schedule.link;
     this.name = schedule.name;
     this.id = schedule.id;
+    this.sha256 = schedule.sha256;
     this.startDownload();
   }
 
@@ -114,7 +118,8 @@ export class FilesController extends Controller {
     const root = await storageRoot();
     const path = root === null ? null : downloadDestination(root, this.name, this.extension);
     if (path === null) return;
-    const end = await client.download(this.link, path, ({ received, total }) => this.onProgress(received, total));
+    const onProgress = ({ received, total }: DownloadProgress) => this.onProgress(received, total);
+    const end = await client.download(this.link, path, onProgress, this.sha256);
     // Without an announced size (or with none to send) only the end of the body says the file is whole.
     if (end.total <= 0) this.recordDownload();
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,8 @@ import { createFilesWorld, eventually, type FilesWorld, whenValue } from './test
 const SOURCE = new Uint8Array(6 * 1048576 + 12345).map((_, i) => (i * 31 + (i >> 11)) % 256);
 const LIST_BEFORE = '[{"name":"old.apk","created_at":"1700000000","status":"1"}]';
 const RUNNING_LINE = /^\d+\.\d\dMB \/ \d+\.\d\dMB {2}\[ \d{1,2}%\]$/;
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const OTHER_SHA = sha(SOURCE.subarray(1));
 
 let server: FileServer;
 let world: FilesWorld;
@@ -32,8 +35,9 @@ const destination = () => join(world.root, 'downs', 'Meu App.apk');
 const listText = () => readFileSync(join(world.root, 'lists', 'data.json'), 'utf8');
 
 /** Opens /files for the link and records every line and fraction the screen would be shown. */
-function download(path: string) {
-  const { controller } = world.openFiles({ id: '42', name: 'Meu App', link: `${server.origin}${path}` });
+function download(path: string, sha256?: string) {
+  const link = `${server.origin}${path}`;
+  const { controller } = world.openFiles({ id: '42', name: 'Meu App', link, ...(sha256 ? { sha256 } : {}) });
   const lines: string[] = [];
   const fractions: number[] = [];
   controller.progressText.subscribe(() => lines.push(controller.progressText.value));
@@ -113,5 +117,23 @@ describe('the download engine', () => {
     await eventually(() => !existsSync(destination()), 'the partial file to go');
     expect(controller.progressText.value).toBe(lines.at(-1));
     expect(controller.progressText.value).toMatch(RUNNING_LINE);
+  });
+
+  it('completes a schedule that names the SHA-256 the bytes have', async () => {
+    const { controller } = download('/files/app.apk', sha(SOURCE).toUpperCase());
+    await expectCompleted(controller);
+  });
+
+  it.each([
+    ['names another SHA-256, logging both', '/files/app.apk', OTHER_SHA, [sha(SOURCE), OTHER_SHA]],
+    ['announces more than the storage has free, logging both figures', '/huge/app.apk', undefined, ['1125899906842624 bytes announced', 'bytes free']],
+  ])('records, reports and keeps nothing when the server %s', async (_, path, sha256, logged) => {
+    const log = spyOnLog();
+    const { controller } = download(path, sha256);
+    await server.requested(path);
+    await expectNothingRecorded(controller, log);
+    expect(existsSync(destination())).toBe(false);
+    const lines = log.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
+    for (const text of logged) expect(lines).toContain(text);
   });
 });

@@ -36,7 +36,8 @@ function sendInChunks(response: ServerResponse, body: Uint8Array, stopAt = body.
 
 /**
  * Routes: /files/<name> (content-length), /chunked/<name> (no content-length), /gzip/<name> (gzip body),
- * /drop/<name> (dies at half), /gate/<name> (holds at half until released), /hold (never answers),
+ * /drop/<name> (dies at half), /gate/<name> (holds at half until released), /huge/<name> (announces a
+ * petabyte, sends a little and waits), /hold (never answers),
  * /api/public/quorix/last_download (JSON), else 404.
  */
 export async function startFileServer(files: Record<string, Uint8Array>): Promise<FileServer> {
@@ -73,6 +74,9 @@ export async function startFileServer(files: Record<string, Uint8Array>): Promis
     } else if (kind === 'files' || kind === 'drop') {
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
       sendInChunks(response, body, kind === 'drop' ? Math.floor(body.length / 2) : body.length);
+    } else if (kind === 'huge') {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': 2 ** 50 });
+      response.write(body.subarray(0, 1024));
     } else if (kind === 'gate') {
       sendGated(fileName, response, body);
     } else if (kind === 'chunked') {
