@@ -112,7 +112,7 @@ describe('FilesController', () => {
     expect(readList()).toBe('[{"name":"kept.apk","created_at":"1700000001","status":"1"}]');
   });
 
-  it('deletes an entry and its file, then reloads the saved list', async () => {
+  it('deletes an entry and its file, and saves the list without it', async () => {
     writeList('[{"name":"sub/a.apk","created_at":"1700000000","status":"1"}]');
     mkdirSync(join(world.root, 'downs', 'sub'), { recursive: true });
     writeFileSync(join(world.root, 'downs', 'sub', 'a.apk'), APK);
@@ -231,6 +231,18 @@ describe('FilesController', () => {
       expect(names(controller)).toEqual(['new.apk']);
       expect(savedNames()).toEqual(['new.apk']);
       expect(existsSync(downs('old.apk'))).toBe(false);
+    });
+
+    it('deletes the entry pressed while a new visit reloads the list', async () => {
+      writeList(OLD);
+      const first = world.openFiles();
+      await whenValue(first.controller.entries, (entries) => entries.length === 1);
+      world.navigator.goBack(true);
+      // The press comes before the new visit's reload has read the file.
+      const { controller } = world.openFiles();
+      await controller.deleteEntry(0, 'old.apk');
+      expect(controller.entries.value).toEqual([]);
+      expect(readList()).toBe('[]');
     });
 
     it.each([

@@ -29,7 +29,7 @@ export interface FilesWorld {
   dispose(): void;
 }
 
-export async function createFilesWorld(server: FileServer, options: Partial<NodePlatformOptions> = {}): Promise<FilesWorld> {
+export async function createFilesWorld(server: Pick<FileServer, 'origin'>, options: Partial<NodePlatformOptions> = {}): Promise<FilesWorld> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorix-files-'));
   const platform = createNodePlatform({ ...options, dataDir });
   installPlatform(platform);
