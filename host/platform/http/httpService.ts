@@ -72,6 +72,9 @@ export function createHttpService(
     async closeAll() {
       const all = [...clients.values()];
       clients.clear();
+      // A download waiting to try again would otherwise outlive the session.
+      for (const carried of downloads.values()) for (const { stop } of carried) stop.abort();
+      downloads.clear();
       await Promise.allSettled(all.map((client) => client.dispatcher.destroy()));
     },
   };
