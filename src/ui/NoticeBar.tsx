@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { useEffect } from 'react';
 import { useValue } from '../kit/useValue';
 import { colors } from './colors';
 import { icon } from './icons';
@@ -12,17 +13,20 @@ export const NOTICE_DURATION_MS = 3000;
 export function NoticeBar() {
   const queue = useValue(noticeQueue);
   const notice = queue[0];
+  const shownId = notice?.id;
+  // Its own timer: the toolkit's would pause while the pointer rests on the bar or the window is in the background.
+  useEffect(() => {
+    if (shownId === undefined) return;
+    const timer = setTimeout(dismissCurrentNotice, NOTICE_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [shownId]);
   return (
     <Snackbar
-      key={notice?.id}
+      key={shownId}
       open={notice !== undefined}
-      autoHideDuration={NOTICE_DURATION_MS}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
       // The bar spans the whole window at its bottom edge, at every width.
       sx={{ '&.MuiSnackbar-root': { left: 0, right: 0, bottom: 0, transform: 'none' } }}
-      onClose={(_event, reason) => {
-        if (reason === 'timeout') dismissCurrentNotice();
-      }}
     >
       <SnackbarContent
         role="status"

@@ -21,6 +21,8 @@ export function CurrentDownloadCard({ controller, landscape }: { controller: Fil
         variant={sizeKnown ? 'determinate' : 'indeterminate'}
         value={progress * 100}
         aria-label={controller.name}
+        // Drawn at the value of the line beside it: an easing per report would trail far behind a fast download.
+        sx={{ '& .MuiLinearProgress-bar': { transition: 'none' } }}
       />
       <ListItem>
         <ListItemIcon sx={{ minWidth: iconSize + 16 }}>{icon(0xf44a, { size: iconSize, color: colors.blue })}</ListItemIcon>
