@@ -28,6 +28,24 @@ describe('the window', () => {
     expect(await page.getByTestId('notice').count()).toBe(0);
   });
 
+  it.each<{ given: string; fragment: Record<string, string>; scales: number[] }>([
+    { given: 'no scale', fragment: {}, scales: [2, 4, 2] },
+    { given: 'the host option scale=1.5', fragment: { scale: '1.5' }, scales: [1.5, 1.5, 1.5] },
+  ])('draws a logical pixel as the window\'s shorter side / 540 CSS pixels, with $given', async ({ fragment, scales }) => {
+    const { page } = await open({ viewport: { width: 1280, height: 720 }, fragment });
+    const title = page.getByText('CÓD. REGISTRO');
+    await title.waitFor();
+    const sizes = [[1920, 1080], [3840, 2160], [1080, 1920]] as const;
+    for (const [index, [width, height]] of sizes.entries()) {
+      await page.setViewportSize({ width, height });
+      await expect.poll(() => page.evaluate(() => document.documentElement.currentCSSZoom)).toBe(scales[index]);
+    }
+    // The title's 30 logical pixels, as the window draws them.
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    const drawnSize = await title.evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize) * element.currentCSSZoom);
+    expect(drawnSize).toBe(30 * (scales[0] ?? 0));
+  });
+
   it('moves between the four screens with the arrow keys and Enter', async () => {
     const { page, press, route, focused } = await open();
     await page.getByText('CÓD. REGISTRO').waitFor();

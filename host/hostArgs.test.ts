@@ -20,6 +20,7 @@ describe('parseHostArgs', () => {
         '--port', '8700',
         '--app-dir', '/srv/app',
         '--service-url', 'http://127.0.0.1:8690',
+        '--scale', '1.5',
         '--no-window',
         '--browser', '/usr/bin/chromium',
         '--opener', 'my-opener',
@@ -31,6 +32,7 @@ describe('parseHostArgs', () => {
       port: 8700,
       appDir: '/srv/app',
       serviceUrl: 'http://127.0.0.1:8690',
+      scale: 1.5,
       window: false,
       browser: '/usr/bin/chromium',
       opener: 'my-opener',
@@ -46,6 +48,8 @@ describe('parseHostArgs', () => {
     [['--permission', '24=maybe']],
     [['--permission', 'x=granted']],
     [['--service-url', 'not a url']],
+    [['--scale', '0']],
+    [['--scale', 'big']],
     [['--unknown']],
   ])('refuses %j with a message', (argv) => {
     expect(() => parseHostArgs(argv)).toThrow(/\S/);

@@ -9,6 +9,8 @@ export interface HostArgs {
   port: number;
   appDir: string;
   serviceUrl?: string;
+  /** CSS pixels per logical pixel in the window, instead of its shorter side / 540. */
+  scale?: number;
   window: boolean;
   browser?: string;
   opener?: string;
@@ -24,6 +26,8 @@ Options:
   --port N                port on 127.0.0.1 (default 0: a free one)
   --app-dir DIR           the built app (default: build/app of this repository)
   --service-url URL       the service the app should use, passed to it in its address
+  --scale F               draw one logical pixel as F CSS pixels (default: the window's shorter side
+                          / 540, so a 1920x1080 window draws 960x540 logical pixels)
   --no-window             do not open a window; open the printed address in a browser instead
   --browser PATH          the Chromium to open the window with (default: chromium, chromium-browser or
                           google-chrome on PATH)
@@ -51,6 +55,12 @@ function readPermission(text: string): [number, PermissionOverride] {
   return [Number(match[1]), status as PermissionOverride];
 }
 
+function readScale(text: string): number {
+  const scale = Number(text);
+  if (!Number.isFinite(scale) || scale <= 0) throw new Error(`--scale ${text}: expected a positive number, such as 2`);
+  return scale;
+}
+
 function readPort(text: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new Error(`--port ${text}: expected a number from 0 to 65535`);
@@ -67,6 +77,7 @@ export function parseHostArgs(argv: string[]): HostArgs | 'help' {
       port: { type: 'string' },
       'app-dir': { type: 'string' },
       'service-url': { type: 'string' },
+      scale: { type: 'string' },
       'no-window': { type: 'boolean', default: false },
       browser: { type: 'string' },
       opener: { type: 'string' },
@@ -83,6 +94,7 @@ export function parseHostArgs(argv: string[]): HostArgs | 'help' {
     port: values.port === undefined ? 0 : readPort(values.port),
     appDir: values['app-dir'] ? resolve(values['app-dir']) : defaultAppDir(),
     ...(values['service-url'] ? { serviceUrl: values['service-url'] } : {}),
+    ...(values.scale === undefined ? {} : { scale: readScale(values.scale) }),
     window: !values['no-window'],
     ...(values.browser ? { browser: values.browser } : {}),
     ...(values.opener ? { opener: values.opener } : {}),

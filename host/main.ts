@@ -17,7 +17,10 @@ async function main(): Promise<void> {
     port: args.port,
     permissions: args.permissions,
     ...(args.opener ? { opener: args.opener } : {}),
-    ...(args.serviceUrl ? { fragment: { service: args.serviceUrl } } : {}),
+    fragment: {
+      ...(args.serviceUrl ? { service: args.serviceUrl } : {}),
+      ...(args.scale === undefined ? {} : { scale: String(args.scale) }),
+    },
     onRestart: () => console.log('The app restarts.'),
   });
   // The one place the token is shown: the user may have to open this address.

@@ -10,7 +10,8 @@ import { registry } from '../kit/registry';
 import { connectBridge } from '../platform/bridgeClient';
 import { installPlatform } from '../platform/platform';
 import { BRIDGE_PATH } from '../platform/wire';
-import { installRemoteKeys } from '../ui/remoteKeys';
+import { parseScaleOverride } from '../ui/logicalPixels';
+import { installTvWindow } from '../ui/tvWindow';
 import { AppRoutes } from './appRoutes';
 import { AppWindow } from './AppWindow';
 import { selectLocalProfile } from './fixedValues';
@@ -22,7 +23,7 @@ async function loadCertificate(): Promise<string> {
   return response.text();
 }
 
-/** The host hands the window its bridge token (and, locally, the service's origin) in the URL fragment. */
+/** The host hands the window its bridge token (and, locally, the service's origin, a scale) in the URL fragment. */
 function launchParameters(): URLSearchParams {
   return new URLSearchParams(window.location.hash.slice(1));
 }
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
 
   const navigator: AppNavigator = new Navigator(registry, AppRoutes);
   installNavigator(navigator);
-  installRemoteKeys(activationKey, () => navigator.goBack());
+  installTvWindow({ activationKey, onBack: () => navigator.goBack(), scale: parseScaleOverride(parameters.get('scale')) });
   document.documentElement.dataset.activationKey = activationKey;
   document.title = 'QUORIX';
 

@@ -13,7 +13,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   if (!page || page.kind !== 'page') return null;
   const Screen = page.route.screen;
   return (
-    <div data-route={page.route.name}>
+    <div data-route={page.route.name} style={{ height: '100%' }}>
       <Screen key={page.key} />
       {stack.slice(pageIndex + 1).map((entry) => (
         <DialogView key={entry.key} entry={entry} navigator={navigator} />

@@ -6,10 +6,10 @@ import { NavigationMenu } from './NavigationMenu';
 /** The landscape page of a main screen: the blue menu column, a quarter of the width, and the screen's panel. */
 export function LandscapeFrame({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', width: '100vw', height: '100vh', overflow: 'hidden' }}>
+    <Box sx={{ display: 'flex', width: '100%', height: '100%', overflow: 'hidden' }}>
       <Box
         data-testid="menu-column"
-        sx={{ width: '25vw', flexShrink: 0, background: colors.menuBlue, overflowY: 'auto', pb: '16px' }}
+        sx={{ width: '25%', flexShrink: 0, background: colors.menuBlue, overflowY: 'auto', pb: '16px' }}
       >
         <NavigationMenu />
       </Box>

@@ -4,10 +4,13 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { colors } from './colors';
 import { icon } from './icons';
+import { insetFocusRing } from './theme';
 
 export interface MenuEntryProps {
   icon: number;
   label: string;
+  /** The screen the entry leads to, if it leads to one. */
+  route?: string;
   onActivate(): void;
 }
 
@@ -15,7 +18,7 @@ export interface MenuEntryProps {
 export function MenuEntry(props: MenuEntryProps) {
   return (
     <Card elevation={0} sx={{ background: 'transparent', my: '2px', height: 56, borderRadius: 0, overflow: 'visible' }}>
-      <ListItemButton sx={{ height: 56 }} onClick={props.onActivate} data-menu={props.label}>
+      <ListItemButton sx={{ height: 56, ...insetFocusRing }} onClick={props.onActivate} data-menu={props.label} data-menu-route={props.route}>
         <ListItemIcon sx={{ minWidth: 40 }}>{icon(props.icon, { color: colors.white })}</ListItemIcon>
         <ListItemText
           primary={props.label}

@@ -42,7 +42,13 @@ export function NavigationMenu() {
       </Box>
       <Box sx={{ height: 35 }} />
       {ENTRIES.map((entry) => (
-        <MenuEntry key={entry.label} icon={entry.icon} label={entry.label} onActivate={() => replaceRoute(entry.route)} />
+        <MenuEntry
+          key={entry.label}
+          icon={entry.icon}
+          label={entry.label}
+          route={entry.route}
+          onActivate={() => replaceRoute(entry.route)}
+        />
       ))}
       <MenuEntry icon={0xf47d} label="PRIVACIDADE" onActivate={openPrivacyFromMenu} />
     </Box>

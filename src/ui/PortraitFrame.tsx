@@ -17,7 +17,7 @@ export interface PortraitFrameProps {
 /** The reduced portrait page: a light blue header with the privacy link and the service's address. */
 export function PortraitFrame({ headerIcon, equalHalves, children }: PortraitFrameProps) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', width: '100vw', height: '100vh', overflow: 'hidden' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', overflow: 'hidden' }}>
       <Box
         component="header"
         sx={{

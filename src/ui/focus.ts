@@ -1,8 +1,8 @@
 const TABBABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-function tabbables(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+function tabbables(within: ParentNode = document): HTMLElement[] {
+  return [...within.querySelectorAll<HTMLElement>(TABBABLE)].filter(
     (element) => element.getClientRects().length > 0 && !element.closest('[aria-hidden="true"], [inert]'),
   );
 }
@@ -15,7 +15,7 @@ export function moveFocusForward(): void {
   all[(at + 1) % all.length]?.focus();
 }
 
-/** The first control in traversal order, for when the focus fell back on the page itself. */
-export function firstFocusable(): HTMLElement | undefined {
-  return tabbables()[0];
+/** The first control in traversal order, of the whole page or of one part of it. */
+export function firstFocusable(within?: ParentNode | null): HTMLElement | undefined {
+  return within === null ? undefined : tabbables(within)[0];
 }

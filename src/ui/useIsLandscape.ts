@@ -5,7 +5,10 @@ const subscribe = (onChange: () => void) => {
   return () => window.removeEventListener('resize', onChange);
 };
 
-/** Landscape when the window is wider than high; a square window is portrait. */
+/** Landscape when the window is wider than high in logical pixels; a square window is portrait. */
 export function useIsLandscape(): boolean {
-  return useSyncExternalStore(subscribe, () => window.innerWidth > window.innerHeight);
+  return useSyncExternalStore(subscribe, () => {
+    const { clientWidth, clientHeight } = document.documentElement;
+    return clientWidth > clientHeight;
+  });
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ScreenHarness, startScreenHarness, style } from '../../testing/screenHarness';
+import { isFocused, type ScreenHarness, startScreenHarness, style } from '../../testing/screenHarness';
 
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
@@ -49,6 +49,11 @@ describe('AboutScreen in landscape', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => style(installLine(), 'color')).toBe(GREEN);
     await expect(page.evaluate(() => window.requests)).resolves.toEqual([15, 24]);
+  });
+
+  it('opens with the focus on the first permission line', async () => {
+    await openAbout('');
+    await expect.poll(() => isFocused(storageLine())).toBe(true);
   });
 
   it('leaves a line red when its request is refused', async () => {

@@ -62,6 +62,34 @@ describe('ConfigScreen in landscape', () => {
     await expect(rowTitles()).resolves.toEqual(['Conexão']);
   });
 
+  it.each(['Opções', 'Permissões', 'Compatibilidade', 'Rede'])('comes back up from a row of "%s" to its own tab', async (title) => {
+    await openConfig();
+    await tab(title).focus();
+    const rows = await rowTitles();
+    await page.keyboard.press('ArrowDown');
+    await expect(isFocused(row(rows[0] ?? ''))).resolves.toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await expect(isFocused(tab(title))).resolves.toBe(true);
+    await expect(rowTitles()).resolves.toEqual(rows);
+  });
+
+  it.each([
+    { how: 'NÃO', turned: false, focus: '[data-row="Funções D-PAD"]' },
+    { how: 'Escape', turned: false, focus: '[data-row="Funções D-PAD"]' },
+    // In portrait the row is gone: the focus goes to the page's first control.
+    { how: 'NÃO', turned: true, focus: 'text=Política de Privacidade' },
+  ])('closing the restart dialog by $how (turned: $turned) puts the focus on $focus', async ({ how, turned, focus }) => {
+    await openConfig();
+    await tab('Compatibilidade').focus();
+    await activate('Funções D-PAD');
+    await dialog().getByText('Aplicar Configs.').waitFor();
+    if (turned) await page.setViewportSize({ width: 720, height: 1280 });
+    if (how === 'Escape') await page.keyboard.press('Escape');
+    else await answer('NÃO').click();
+    await dialog().waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(page.locator(focus))).toBe(true);
+  });
+
   it('marks a permission green once found granted; a granted request turns the other one green', async () => {
     await openConfig('window.statuses = { 15: 1, 24: 0 }; window.requestAnswers = { 24: 1 }');
     await tab('Permissões').focus();
@@ -75,7 +103,8 @@ describe('ConfigScreen in landscape', () => {
   });
 
   it('shows "2" in the D-pad ring at once, and "1" again after "NÃO" while "2" stays stored', async () => {
-    await openConfig();
+    // A whole number of CSS pixels per logical pixel: the ring's outline is drawn exactly.
+    await openConfig('', 1920, 1080);
     await tab('Compatibilidade').focus();
     const ring = page.getByTestId('dpad-value');
     await expect(ring.textContent()).resolves.toBe('1');

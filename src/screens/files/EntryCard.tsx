@@ -10,6 +10,7 @@ import { memo } from 'react';
 import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
 import { icon } from '../../ui/icons';
+import { insetFocusRing } from '../../ui/theme';
 import { type DownloadEntry, entryDate } from './downloadEntry';
 import type { FilesController } from './FilesController';
 
@@ -17,29 +18,30 @@ export interface EntryCardProps {
   controller: FilesController;
   entry: DownloadEntry;
   landscape: boolean;
+  /** Deletes the entry at its current place in the list. */
+  onDelete(entry: DownloadEntry): void;
 }
+
+/** The control of an entry's card that opens it, and the one that deletes it, for the screen to focus. */
+export const OPEN_CONTROL = '[data-open-entry]';
+export const DELETE_CONTROL = '[data-delete-entry]';
 
 /** Waits for the running download to finish; it reads `finished` itself, so its row is not redrawn for it. */
 function OpenButton({ controller, onOpen }: { controller: FilesController; onOpen(): void }) {
   const finished = useValue(controller.finished);
   if (!finished) return null;
   return (
-    <IconButton aria-label="Abrir" onClick={onOpen}>
+    <IconButton aria-label="Abrir" onClick={onOpen} data-open-entry>
       {icon(0xf00a0, { size: 24 })}
     </IconButton>
   );
 }
 
 /** A completed download: in portrait the row itself opens it; in landscape its open button does. */
-export const EntryCard = memo(function EntryCard({ controller, entry, landscape }: EntryCardProps) {
+export const EntryCard = memo(function EntryCard({ controller, entry, landscape, onDelete }: EntryCardProps) {
   const open = () => void controller.openEntry(entry.name);
-  // The position is taken when the button is pressed, so rows need no redraw when an entry above comes or goes.
-  const remove = () => {
-    const position = controller.entries.value.indexOf(entry);
-    if (position >= 0) void controller.deleteEntry(position, entry.name);
-  };
   const deleteButton = (
-    <IconButton aria-label="Excluir" onClick={remove}>
+    <IconButton aria-label="Excluir" onClick={() => onDelete(entry)} data-delete-entry>
       {icon(0xe1bb, { size: 24 })}
     </IconButton>
   );
@@ -72,11 +74,13 @@ export const EntryCard = memo(function EntryCard({ controller, entry, landscape 
           {text}
         </ListItem>
       ) : (
-        <ListItem disablePadding secondaryAction={deleteButton}>
-          <ListItemButton onClick={open}>
+        // The delete button stands beside the row, not over it, so the remote can move onto it.
+        <ListItem disablePadding sx={{ pr: '8px' }}>
+          <ListItemButton onClick={open} sx={{ minWidth: 0, ...insetFocusRing }} data-open-entry>
             {entryIcon}
             {text}
           </ListItemButton>
+          {deleteButton}
         </ListItem>
       )}
     </Card>

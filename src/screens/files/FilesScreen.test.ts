@@ -12,9 +12,20 @@ const ENTRIES = [
   { name: 'video.mp4', created_at: String(Date.UTC(2023, 10, 14, 12, 13, 20) / 1000), status: '1' },
 ];
 
+const THREE = [...ENTRIES, { name: 'notas.txt', created_at: '1699900000', status: '1' }];
+
 const card = () => page.getByTestId('current-download');
 const entries = () => page.getByTestId('download-entry');
 const actions = () => page.evaluate(() => window.actions);
+/** The entry a focused control belongs to, and which control it is. */
+const focusedControl = () =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return 'nothing';
+    const entry = active.closest('[data-testid="download-entry"]')?.querySelector('.MuiListItemText-primary')?.textContent;
+    const kind = active.matches('[data-open-entry]') ? 'open' : active.matches('[data-delete-entry]') ? 'delete' : 'other';
+    return entry ? `${kind} ${entry}` : active.innerText.trim();
+  });
 const fontSize = (locator: ReturnType<Page['locator']>) =>
   locator.evaluate((element) => getComputedStyle(element).fontSize);
 
@@ -59,6 +70,57 @@ describe('FilesScreen', () => {
     await card().waitFor({ state: 'detached' });
     await expect(entries().first().getByText('my.app.apk', { exact: true }).count()).resolves.toBe(1);
     await page.getByRole('button', { name: 'Abrir' }).waitFor();
+  });
+
+  it('draws the bar at the value of the line beside it, not behind it', async () => {
+    await open(1920, 1080, SCHEDULE);
+    await page.evaluate(() => window.progress(5767168, 10485760));
+    await card().getByText('5.50MB / 10.00MB  [ 55%]').waitFor();
+    const shown = await card()
+      .locator('.MuiLinearProgress-bar1')
+      .evaluate((bar: HTMLElement) => 1 + new DOMMatrix(getComputedStyle(bar).transform).m41 / bar.offsetWidth);
+    expect(shown).toBeCloseTo(0.55, 2);
+  });
+
+  it.each([
+    ['landscape', 1920, 1080],
+    ['portrait', 1080, 1920],
+  ])('after a delivery in %s, holds the focus on "Limpar Downloads", then on the new entry\'s open control', async (_layout, width, height) => {
+    await open(width, height, SCHEDULE);
+    await page.evaluate((list) => window.setEntries(list), ENTRIES);
+    await card().getByText('0MB/0MB [0%]').waitFor();
+    await expect.poll(focusedControl).toBe('Limpar Downloads');
+    await page.evaluate(() => window.progress(10485760, 10485760));
+    await card().waitFor({ state: 'detached' });
+    await expect.poll(focusedControl).toBe('open my.app.apk');
+  });
+
+  it.each([
+    { meanwhile: 'nothing', focus: 'Limpar Downloads' },
+    { meanwhile: 'ArrowUp', focus: 'INICIO' },
+  ])('opened from the menu, holds "ARQUIVOS" until the list shows, then "Limpar Downloads" if the user did $meanwhile', async ({ meanwhile, focus }) => {
+    await open(1920, 1080);
+    await page.getByText('Nenhum registro encontrado!').waitFor();
+    await expect.poll(focusedControl).toBe('ARQUIVOS');
+    if (meanwhile !== 'nothing') await page.keyboard.press(meanwhile);
+    await page.evaluate((list) => window.setEntries(list), ENTRIES);
+    await entries().nth(1).waitFor();
+    await expect.poll(focusedControl).toBe(focus);
+  });
+
+  it.each([
+    { layout: 'landscape', count: 3, position: 0, expected: 'delete video.mp4' },
+    { layout: 'landscape', count: 3, position: 2, expected: 'delete video.mp4' },
+    { layout: 'portrait', count: 3, position: 1, expected: 'delete notas.txt' },
+    { layout: 'landscape', count: 1, position: 0, expected: 'ARQUIVOS' },
+  ])('in $layout, deleting entry $position of $count hands the focus to $expected', async ({ layout, count, position, expected }) => {
+    await (layout === 'landscape' ? open(1920, 1080) : open(1080, 1920));
+    await page.evaluate((shown) => window.setEntries(shown), THREE.slice(0, count));
+    await entries().nth(count - 1).waitFor();
+    await entries().nth(position).getByRole('button', { name: 'Excluir' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => entries().count()).toBe(count - 1);
+    await expect.poll(focusedControl).toBe(expected);
   });
 
   it('draws the last of a burst of progress reports', async () => {

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { goBack } from '../../kit/navigation';
 import { registry } from '../../kit/registry';
 import { useValue } from '../../kit/useValue';
@@ -12,24 +12,32 @@ import { useIsLandscape } from '../../ui/useIsLandscape';
 import { CurrentDownloadCard } from './CurrentDownloadCard';
 import type { DownloadEntry } from './downloadEntry';
 import { EntryCard } from './EntryCard';
+import { useEntryFocus } from './entryFocus';
 import { FilesController } from './FilesController';
 
-// A completion puts one entry on top: keyed by identity, the rows below are kept instead of redrawn.
-const entryKeys = new WeakMap<DownloadEntry, number>();
-let nextEntryKey = 0;
-function entryKey(entry: DownloadEntry): number {
-  let key = entryKeys.get(entry);
-  if (key === undefined) {
-    key = nextEntryKey++;
-    entryKeys.set(entry, key);
-  }
-  return key;
+/**
+ * Rows keyed by what they show: a completion that puts one entry on top, or a list read again after a
+ * delete, keeps the other rows (and the focus on them) instead of drawing them anew.
+ */
+function entryKeys(entries: readonly DownloadEntry[]): string[] {
+  const seen = new Map<string, number>();
+  return entries.map(({ name, created_at }) => {
+    const key = `${created_at} ${name}`;
+    const count = (seen.get(key) ?? 0) + 1;
+    seen.set(key, count);
+    return count === 1 ? key : `${key} #${count}`;
+  });
 }
 
 function FilesContent({ controller, landscape }: { controller: FilesController; landscape: boolean }) {
   const entries = useValue(controller.entries);
   const finished = useValue(controller.finished);
+  const list = useRef<HTMLUListElement>(null);
+  // Read at the first drawing only: was the screen opened for a delivery?
+  const [delivering] = useState(() => controller.link !== '');
+  const onDelete = useEntryFocus({ list, entries, finished, delivering, controller });
   // `link` is a plain field: every redraw reads it afresh, and the operations that clear it also change `entries`.
+  const keys = entryKeys(entries);
   if (entries.length === 0 && controller.link === '') {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -47,9 +55,9 @@ function FilesContent({ controller, landscape }: { controller: FilesController; 
         </Button>
       </Box>
       {!finished && controller.link !== '' && <CurrentDownloadCard controller={controller} landscape={landscape} />}
-      <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}>
-        {entries.map((entry) => (
-          <EntryCard key={entryKey(entry)} controller={controller} entry={entry} landscape={landscape} />
+      <Box component="ul" ref={list} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}>
+        {entries.map((entry, index) => (
+          <EntryCard key={keys[index]} controller={controller} entry={entry} landscape={landscape} onDelete={onDelete} />
         ))}
       </Box>
     </Box>

@@ -34,7 +34,8 @@ describe('HomeScreen in landscape', () => {
   });
 
   it('focuses the renewal button on opening and swaps its colours when the focus leaves', async () => {
-    await open(1280, 720);
+    // A whole number of CSS pixels per logical pixel: the outline's width is drawn exactly.
+    await open(1920, 1080);
     const focusedButton = await button().evaluate((element) => element === document.activeElement);
     expect(focusedButton).toBe(true);
     const icon = button().locator('svg');

@@ -8,7 +8,7 @@ export function SplashScreen() {
   return (
     <Box
       sx={{
-        height: '100vh',
+        height: '100%',
         background: colors.headerBlue,
         display: 'flex',
         flexDirection: 'column',

@@ -11,7 +11,8 @@ import type { PathService } from '../../../platform/paths';
 import { installPlatform, type Platform } from '../../../platform/platform';
 import { SettingsService } from '../../../settings/settingsService';
 import { SettingsStore } from '../../../settings/settingsStore';
-import { installRemoteKeys } from '../../../ui/remoteKeys';
+import { installPageProbes } from '../../../testing/pageProbes';
+import { installTvWindow } from '../../../ui/tvWindow';
 import { AboutController } from '../../about/AboutController';
 import { AboutScreen } from '../../about/AboutScreen';
 import { ConfigController } from '../ConfigController';
@@ -100,7 +101,8 @@ const navigator = new Navigator<ComponentType, ReactNode>(registry, [
 ]);
 navigator.start('/blank');
 installNavigator(navigator);
-installRemoteKeys('Select', () => navigator.goBack());
+installPageProbes();
+installTvWindow({ activationKey: 'Select', onBack: () => navigator.goBack() });
 window.openRoute = (name) => navigator.replaceRoute(name);
 
 const root = document.getElementById('root');

@@ -11,8 +11,9 @@ import { DirectClientFactory, installClientFactory } from '../../../net/clientFa
 import type { Schedule } from '../../../net/records';
 import { ScheduleApi } from '../../../net/scheduleApi';
 import { installPlatform, type Platform } from '../../../platform/platform';
-import { installRemoteKeys } from '../../../ui/remoteKeys';
 import { theme } from '../../../ui/theme';
+import { installPageProbes } from '../../../testing/pageProbes';
+import { installTvWindow } from '../../../ui/tvWindow';
 import type { DownloadEntry } from '../downloadEntry';
 import { DownloadList } from '../DownloadList';
 import { FilesBinding } from '../FilesBinding';
@@ -51,7 +52,8 @@ const navigator = new Navigator<ComponentType, ReactNode>(registry, [
 ]);
 navigator.start('/home');
 installNavigator(navigator);
-installRemoteKeys('Enter', () => navigator.goBack());
+installPageProbes();
+installTvWindow({ activationKey: 'Enter', onBack: () => navigator.goBack() });
 
 window.actions = [];
 window.filesResult = 'open';
@@ -63,7 +65,10 @@ window.openFiles = (schedule) => {
   });
   const files = controller();
   files.openEntry = async (name) => void window.actions.push(`open ${name}`);
-  files.deleteEntry = async (position, name) => void window.actions.push(`delete ${position} ${name}`);
+  files.deleteEntry = async (position, name) => {
+    window.actions.push(`delete ${position} ${name}`);
+    files.entries.value = files.entries.value.filter((_, index) => index !== position);
+  };
   files.clearDownloads = async () => void window.actions.push('clear');
 };
 window.showInstallPermissionDialog = showInstallPermissionDialog;

@@ -5,6 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { registry } from '../../../kit/registry';
 import type { CodeResult } from '../../../net/records';
 import { theme } from '../../../ui/theme';
+import { installPageProbes } from '../../../testing/pageProbes';
+import { installTvWindow } from '../../../ui/tvWindow';
 import { HomeController } from '../HomeController';
 import type { HomeRepository } from '../HomeRepository';
 import { HomeScreen } from '../HomeScreen';
@@ -29,6 +31,8 @@ const service = {
   getSchedules: () => new Promise<null>(() => {}),
 } satisfies Pick<HomeRepository, 'getCode' | 'getSchedules'>;
 
+installPageProbes();
+installTvWindow({ activationKey: 'Enter', onBack: () => {} });
 registry.lazyPut(HomeController, () => new HomeController(service as unknown as HomeRepository));
 
 const root = document.getElementById('root');

@@ -1,0 +1,54 @@
+import { type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
+import { firstFocusable } from '../../ui/focus';
+import type { DownloadEntry } from './downloadEntry';
+import { DELETE_CONTROL, OPEN_CONTROL } from './EntryCard';
+import type { FilesController } from './FilesController';
+
+export interface EntryFocusOptions {
+  /** The list element, one child per entry. */
+  list: RefObject<HTMLElement | null>;
+  entries: readonly DownloadEntry[];
+  finished: boolean;
+  /** The screen was opened for a delivery. */
+  delivering: boolean;
+  controller: Pick<FilesController, 'entries' | 'deleteEntry'>;
+}
+
+const focusLost = () => document.activeElement === null || document.activeElement === document.body;
+
+/** Where the screen put the focus itself: a user who has moved it since keeps it where it is. */
+const focusUntouched = () => focusLost() || document.activeElement === firstFocusable(document.querySelector('main'));
+
+/**
+ * Keeps the focus on the list when the list changes under it: a deleted entry hands it to the next one
+ * (the previous one when it was the last), and a delivery hands it to the new entry's open control once
+ * the entry is listed. Returns the delete action for the entries.
+ */
+export function useEntryFocus({ list, entries, finished, delivering, controller }: EntryFocusOptions) {
+  const awaitingDelivery = useRef(delivering && !finished);
+  const deletedAt = useRef<number | null>(null);
+
+  // Before the window paints, and before the focus keeper would pick the screen's first control.
+  useLayoutEffect(() => {
+    const cards = list.current?.children;
+    const focusIn = (index: number, control: string) => cards?.[index]?.querySelector<HTMLElement>(control)?.focus();
+    const deleted = deletedAt.current;
+    deletedAt.current = null;
+    if (deleted !== null && focusLost()) focusIn(Math.min(deleted, (cards?.length ?? 0) - 1), DELETE_CONTROL);
+    if (awaitingDelivery.current && finished && entries.length > 0) {
+      awaitingDelivery.current = false;
+      if (focusUntouched()) focusIn(0, OPEN_CONTROL);
+    }
+  }, [list, entries, finished]);
+
+  return useCallback(
+    (entry: DownloadEntry) => {
+      // The position is taken when the button is pressed, so rows need no redraw when an entry above comes or goes.
+      const position = controller.entries.value.indexOf(entry);
+      if (position < 0) return;
+      deletedAt.current = position;
+      void controller.deleteEntry(position, entry.name);
+    },
+    [controller],
+  );
+}

@@ -1,0 +1,19 @@
+import { installFocusKeeper } from './focusKeeper';
+import { installLogicalPixels } from './logicalPixels';
+import { type ActivationKey, installRemoteKeys } from './remoteKeys';
+
+export interface TvWindowOptions {
+  activationKey: ActivationKey;
+  /** The back key, when no screen took it. */
+  onBack(): void;
+  /** CSS pixels per logical pixel, instead of the window's own factor. */
+  scale?: number;
+}
+
+/** The window as a TV draws and drives it: sizes in logical pixels, the remote's keys, a focus never lost. */
+export function installTvWindow({ activationKey, onBack, scale }: TvWindowOptions): () => void {
+  const undo = [installLogicalPixels(scale), installRemoteKeys(activationKey, onBack), installFocusKeeper()];
+  return () => {
+    for (const step of undo) step();
+  };
+}
