@@ -163,7 +163,7 @@ describe.skipIf(!existsSync(CHROMIUM))('in real Chromium', () => {
   });
   afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));
 
-  it('the app page connects with the token of its URL, also through the one-time window address; a page of another origin cannot', async () => {
+  it('the app page connects with the token of its URL; a page of another origin cannot', async () => {
     const browser = await chromium.launch({ executablePath: CHROMIUM });
     try {
       const page = await browser.newPage();
@@ -171,12 +171,6 @@ describe.skipIf(!existsSync(CHROMIUM))('in real Chromium', () => {
       await page.waitForFunction(() => document.title !== 'waiting');
       expect(JSON.parse(await page.title())).toEqual({ type: 'result', id: 1, value: { path: `${dataDir}/storage` } });
 
-      const once = host.windowUrl();
-      await page.goto(once);
-      await page.waitForFunction(() => document.title !== 'waiting');
-      expect(page.url()).toBe(host.url);
-      expect(JSON.parse(await page.title())).toMatchObject({ type: 'result' });
-      expect((await page.goto(once))?.status()).toBe(404);
 
       const fragment = new URLSearchParams({ token: tokenOf(host.url), bridge: host.origin.replace('http', 'ws') });
       await page.goto(`${otherOrigin}/#${fragment}`);

@@ -17,18 +17,21 @@ export interface HostOptions extends NodePlatformOptions {
 }
 
 export interface Host {
-  /** The app's address, token included: show it to the user only. */
+  /** The app's address, token included: show it to the user only, and hand it to the window privately. */
   url: string;
   /**
-   * A one-time address that leads to `url`, for the window's command line: other local users can read command
-   * lines, and once the window has used it the address is worth nothing.
+   * Where the window starts, on the host's origin so it stays an app window when led on to `url`; its address
+   * holds nothing secret, as other local users can read command lines.
    */
-  windowUrl(): string;
+  windowStartUrl: string;
   origin: string;
   /** The host's own platform, in this process (its restart reloads every window). */
   platform: Platform;
   close(): Promise<void>;
 }
+
+const WINDOW_START_PATH = '/window';
+const WINDOW_START_PAGE = '<!doctype html><html lang="pt-BR" translate="no"><meta charset="utf-8"><title>QUORIX</title></html>';
 
 /** Serves the built app on 127.0.0.1 with its bridge. */
 export async function startHost(options: HostOptions): Promise<Host> {
@@ -41,11 +44,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   for (const [name, value] of Object.entries(options.fragment ?? {})) if (name !== 'token') fragment.append(name, value);
   const server = Fastify({ logger: false });
   await server.register(fastifyStatic, { root: appDir, index: 'index.html' });
-  const launches = new Set<string>();
-  server.get<{ Params: { code: string } }>('/open/:code', async (request, reply) => {
-    if (!launches.delete(request.params.code)) return reply.code(404).type('text/plain').send('This address was used already');
-    return reply.header('cache-control', 'no-store').redirect(`/#${fragment}`);
-  });
+  server.get(WINDOW_START_PATH, async (_request, reply) => reply.type('text/html').send(WINDOW_START_PAGE));
   await server.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('The host has no TCP address');
@@ -64,11 +63,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   return {
     url: `${origin}/#${fragment}`,
-    windowUrl() {
-      const code = randomBytes(16).toString('base64url');
-      launches.add(code);
-      return `${origin}/open/${code}`;
-    },
+    windowStartUrl: `${origin}${WINDOW_START_PATH}`,
     origin,
     platform,
     async close() {

@@ -1,8 +1,13 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpServer } from './testing/servers';
 import { findBrowser, openWindow, windowArguments } from './window';
+
+const CHROMIUM = '/usr/bin/chromium';
 
 let bin: string;
 let record: string;
@@ -12,13 +17,16 @@ beforeAll(async () => {
   // A stand-in browser that writes down how it was started.
   await writeFile(join(bin, 'chromium-browser'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`);
   await chmod(join(bin, 'chromium-browser'), 0o755);
+  // Real Chromium with a window of its own on no display at all.
+  await writeFile(join(bin, 'headless-chromium'), `#!/bin/sh\nexec ${CHROMIUM} --ozone-platform=headless "$@"\n`);
+  await chmod(join(bin, 'headless-chromium'), 0o755);
 });
-afterAll(() => rm(bin, { recursive: true, force: true }));
+afterAll(() => execFileSync('rm', ['-rf', bin]));
 
 describe('the window', () => {
-  it('opens Chromium in app mode on its own profile', () => {
-    const asUser = windowArguments('http://127.0.0.1:1/open/x', '/data/state/window', false);
-    expect(asUser.slice(0, 2)).toEqual(['--app=http://127.0.0.1:1/open/x', '--user-data-dir=/data/state/window']);
+  it('opens Chromium in app mode on its own profile, with the DevTools pipe', () => {
+    const asUser = windowArguments('http://127.0.0.1:1/window', '/data/state/window', false);
+    expect(asUser.slice(0, 3)).toEqual(['--app=http://127.0.0.1:1/window', '--user-data-dir=/data/state/window', '--remote-debugging-pipe']);
     expect(asUser).toContain('--disable-background-networking');
     expect(asUser).not.toContain('--no-sandbox');
     expect(windowArguments('u', 'p', true).at(-1)).toBe('--no-sandbox');
@@ -34,15 +42,46 @@ describe('the window', () => {
     ['there is no display', { PATH: bin }, /no display/],
     ['no browser is found', { PATH: '/nonexistent', DISPLAY: ':0' }, /found on PATH/],
   ])('stays shut when %s', (_case, env, reason) => {
-    expect(openWindow({ url: 'http://127.0.0.1:1/', profileDir: '/tmp/p', env })).toEqual({ opened: false, reason: expect.stringMatching(reason) });
+    const shown = openWindow({ startUrl: 'http://127.0.0.1:1/window', appUrl: 'http://127.0.0.1:1/#token=t', profileDir: '/tmp/p', env });
+    expect(shown).toEqual({ opened: false, reason: expect.stringMatching(reason) });
   });
 
-  it('starts the browser with those arguments when a display exists', async () => {
-    const shown = openWindow({ url: 'http://127.0.0.1:1/open/x', profileDir: join(bin, 'profile'), env: { PATH: bin, WAYLAND_DISPLAY: 'wayland-0' } });
+  it('starts the browser with those arguments and none that holds the app address', async () => {
+    const appUrl = 'http://127.0.0.1:1/#token=secret-token';
+    const shown = openWindow({ startUrl: 'http://127.0.0.1:1/window', appUrl, profileDir: join(bin, 'profile'), env: { PATH: bin, WAYLAND_DISPLAY: 'wayland-0' } });
     expect(shown.opened).toBe(true);
     if (!shown.opened) return;
-    await new Promise((resolve) => shown.process.once('exit', resolve));
-    const expected = windowArguments('http://127.0.0.1:1/open/x', join(bin, 'profile'));
-    expect((await readFile(record, 'utf8')).trim().split('\n')).toEqual(expected);
+    // A browser that leaves at once never takes the address.
+    await expect(shown.ready).rejects.toThrow(/DevTools pipe/);
+    const started = (await readFile(record, 'utf8')).trim().split('\n');
+    expect(started).toEqual(windowArguments('http://127.0.0.1:1/window', join(bin, 'profile')));
+    expect(started.join(' ')).not.toContain('secret-token');
+  });
+
+  it.skipIf(!existsSync(CHROMIUM))('leads real Chromium from its start page to the app address over the pipe', async () => {
+    const seen: string[] = [];
+    const server = await startHttpServer((request, response) => {
+      seen.push(request.url ?? '');
+      response.setHeader('content-type', 'text/html');
+      response.end(request.url === '/' ? `<script>fetch('/seen?' + location.hash.slice(1))</script>` : '');
+    });
+    const shown = openWindow({
+      startUrl: `${server.origin}/window`,
+      appUrl: `${server.origin}/#token=from-the-pipe`,
+      profileDir: join(bin, 'real-profile'),
+      browser: join(bin, 'headless-chromium'),
+      env: { ...process.env, DISPLAY: ':0' },
+    });
+    try {
+      if (!shown.opened) throw new Error(shown.reason);
+      await shown.ready;
+      await expect.poll(() => seen, { timeout: 15_000 }).toContain('/seen?token=from-the-pipe');
+    } finally {
+      if (shown.opened) {
+        shown.process.kill();
+        await new Promise((resolve) => shown.process.once('exit', resolve));
+      }
+      await server.close();
+    }
   });
 });

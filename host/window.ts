@@ -2,6 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { accessSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { leadFirstPage, openDevtoolsPipe } from './devtoolsPipe';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -28,11 +30,15 @@ export function findBrowser(given: string | undefined, env: NodeJS.ProcessEnv = 
   return undefined;
 }
 
-/** Chromium in app mode on its own profile, quiet about the network and updates. */
-export function windowArguments(url: string, profileDir: string, runningAsRoot = process.getuid?.() === 0): string[] {
+/**
+ * Chromium in app mode on its own profile, quiet about the network and updates. It starts on a page of no worth;
+ * the app's address, token and all, reaches it over the DevTools pipe, never on a command line.
+ */
+export function windowArguments(startUrl: string, profileDir: string, runningAsRoot = process.getuid?.() === 0): string[] {
   return [
-    `--app=${url}`,
+    `--app=${startUrl}`,
     `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -45,10 +51,23 @@ export function windowArguments(url: string, profileDir: string, runningAsRoot =
   ];
 }
 
-export type WindowOutcome = { opened: true; process: ChildProcess } | { opened: false; reason: string };
+// A browser that has not taken the address by then never will (a build without the pipe, say).
+const LEAD_MS = 30_000;
+
+export type WindowOutcome =
+  | {
+      opened: true;
+      process: ChildProcess;
+      /** Settles once the window was led to the app; rejects with the reason when it cannot be. */
+      ready: Promise<void>;
+    }
+  | { opened: false; reason: string };
 
 export function openWindow(options: {
-  url: string;
+  /** A page of the host's origin with nothing secret in its address. */
+  startUrl: string;
+  /** The app's address with its token: it goes to the browser over the pipe alone. */
+  appUrl: string;
   profileDir: string;
   browser?: string;
   env?: NodeJS.ProcessEnv;
@@ -64,6 +83,16 @@ export function openWindow(options: {
         : `no ${BROWSER_NAMES.join(', ')} was found on PATH (give one with --browser PATH)`,
     };
   }
-  const child = spawn(browser, windowArguments(options.url, options.profileDir), { env, stdio: 'ignore' });
-  return { opened: true, process: child };
+  const child = spawn(browser, windowArguments(options.startUrl, options.profileDir), {
+    env,
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const pipe = openDevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  let timer: NodeJS.Timeout | undefined;
+  const failed = new Promise<never>((_resolve, reject) => {
+    child.once('error', (error) => reject(new Error(`${browser} could not be started: ${error.message}`)));
+    timer = setTimeout(() => reject(new Error(`${browser} did not take the app's address within ${LEAD_MS / 1000} s`)), LEAD_MS);
+  });
+  const ready = Promise.race([leadFirstPage(pipe, options.appUrl), failed]).finally(() => clearTimeout(timer));
+  return { opened: true, process: child, ready };
 }
