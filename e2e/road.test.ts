@@ -32,6 +32,7 @@ describe('the road of one scheduled file', () => {
     // The card shows a running line that moves, never 100 %.
     const line = page.getByText(/^\d+\.\d\dMB \/ 6\.00MB {2}\[ \d+%\]$/);
     await line.waitFor();
+    await expect.poll(current.focused).toBe('Limpar Downloads');
     const first = await line.textContent();
     await expect.poll(() => line.textContent().catch(() => 'gone')).not.toBe(first);
 
@@ -40,8 +41,11 @@ describe('the road of one scheduled file', () => {
     expect(readFileSync(`${current.dataDir}/device/storage/downs/Meu App.apk`).equals(BODY)).toBe(true);
     await page.getByText(/^Concluído - \d\d\/\d\d\/\d\d \d{1,2}:\d\d$/).waitFor();
 
-    // Opening a package without the install permission explains it, and hands the file over all the same.
-    await page.getByRole('button', { name: /abrir/i }).first().click();
+    // The new entry's open button takes the focus; opening a package without the install permission
+    // explains it, and hands the file over all the same.
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await expect.poll(focusedLabel).toBe('Abrir');
+    await current.press('Enter');
     await page.getByText('Para sua segurança, seu dispositivo não tem permissão para instalar apps desconhecidos dessa fonte.').waitFor();
     await expect.poll(() => current.opened()).toEqual([`${current.dataDir}/device/storage/downs/Meu App.apk`]);
     await page.getByRole('button', { name: 'Cancelar' }).click();
