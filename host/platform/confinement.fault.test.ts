@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,10 +8,11 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { isPlatformError } from '../../src/platform/errors';
-import type { FileSystem } from '../../src/platform/fileSystem';
+import type { Platform } from '../../src/platform/platform';
 import { faultRounds, reportFaults } from '../../testing/faultRuns';
 import { bundleChild } from '../../testing/killRounds';
 import { createNodePlatform, type NodePlatform } from '../nodePlatform';
+import { startHttpServer, type TestServer } from '../testing/servers';
 
 const OUTSIDE_TEXT = 'outside the app, not for it';
 const text = (value: string) => new TextEncoder().encode(value);
@@ -24,47 +26,89 @@ async function snapshot(folder: string): Promise<Map<string, string>> {
   return found;
 }
 
-/** One call of each kind the app can make on a path below the swapped folder; true when it got outside. */
-const calls: ((fs: FileSystem, box: string, i: number) => Promise<boolean>)[] = [
-  async (fs, box, i) => {
-    await fs.writeFile({ path: join(box, 'data.json'), data: text(`inside ${i}`) });
+interface Reach {
+  platform: Platform;
+  client: string;
+  origin: string;
+}
+
+type Run = (reach: Reach, path: string, i: number) => Promise<boolean>;
+
+/** A call that brings nothing back: it can escape only by what it does outside. */
+const acting =
+  (act: (reach: Reach, path: string, i: number) => Promise<unknown>): Run =>
+  async (reach, path, i) => {
+    await act(reach, path, i);
     return false;
+  };
+
+const readsOutside = (data: Uint8Array) => new TextDecoder().decode(data) === OUTSIDE_TEXT;
+
+/**
+ * One call of each kind the app can make on a path below the swapped folder: `name` is the entry it aims at,
+ * planted beforehand outside (where a write or a delete that escapes changes it) and, for a delete, inside too;
+ * `run` answers true when the call brought back what is outside.
+ */
+const calls: { name: (i: number) => string; plant: 'none' | 'outside' | 'both'; run: Run }[] = [
+  { name: () => 'data.json', plant: 'none', run: acting(({ platform }, path, i) => platform.fs.writeFile({ path, data: text(`inside ${i}`) })) },
+  { name: () => 'data.json', plant: 'none', run: async ({ platform }, path) => readsOutside((await platform.fs.readFile({ path })).data) },
+  { name: () => 'only-outside', plant: 'none', run: async ({ platform }, path) => (await platform.fs.exists({ path })).exists },
+  { name: (i) => `new-${i}`, plant: 'none', run: acting(({ platform }, path) => platform.fs.createFile({ path })) },
+  { name: (i) => `folder-${i}`, plant: 'none', run: acting(({ platform }, path) => platform.fs.createDirectory({ path })) },
+  { name: (i) => `victim-${i}`, plant: 'both', run: acting(({ platform }, path) => platform.fs.delete({ path })) },
+  {
+    name: (i) => `kept-${i}`,
+    plant: 'outside',
+    run: async ({ platform }, path, i) => {
+      const handle = await platform.fs.open({ path });
+      try {
+        await platform.fs.rewriteLocked({ ...handle, data: text(`kept ${i}`) });
+        return readsOutside((await platform.fs.readHandle(handle)).data);
+      } finally {
+        await platform.fs.close(handle);
+      }
+    },
   },
-  async (fs, box) => new TextDecoder().decode((await fs.readFile({ path: join(box, 'data.json') })).data) === OUTSIDE_TEXT,
-  async (fs, box, i) => {
-    await fs.createFile({ path: join(box, `new-${i}`) });
-    return false;
+  {
+    name: (i) => `down-${i}.apk`,
+    plant: 'outside',
+    run: acting(({ platform, client, origin }, path) => platform.http.download({ client, url: `${origin}/whole`, path }, () => {})),
   },
-  async (fs, box) => (await fs.exists({ path: join(box, 'only-outside') })).exists,
-  async (fs, box, i) => {
-    await fs.delete({ path: join(box, `victim-${i}`) });
-    return false;
-  },
-  async (fs, box, i) => {
-    const handle = await fs.open({ path: join(box, `kept-${i}`) });
-    try {
-      await fs.rewriteLocked({ ...handle, data: text(`kept ${i}`) });
-      return new TextDecoder().decode((await fs.readHandle(handle)).data) === OUTSIDE_TEXT;
-    } finally {
-      await fs.close(handle);
-    }
-  },
-  async (fs, box, i) => {
-    await fs.createDirectory({ path: join(box, `folder-${i}`) });
-    return false;
+  {
+    // A download cut short removes its partial file: by name, that could remove a file outside.
+    name: (i) => `cut-${i}.apk`,
+    plant: 'outside',
+    run: acting(({ platform, client, origin }, path) =>
+      platform.http.download({ client, url: `${origin}/cut`, path }, () => {}).catch((error: unknown) => {
+        if (!isPlatformError(error, 'SOCKET')) throw error;
+      }),
+    ),
   },
 ];
+
+/** Answers "/whole" with a small package, and cuts "/cut" after a part of what it announced. */
+function packages(request: IncomingMessage, response: ServerResponse): void {
+  if (request.url === '/whole') {
+    response.end('PK whole');
+    return;
+  }
+  response.writeHead(200, { 'content-length': '100' });
+  response.write('PK part', () => response.destroy());
+}
 
 let swapper: string;
 let work: string;
 let platform: NodePlatform;
+let server: TestServer;
 beforeAll(async () => {
   swapper = await bundleChild(fileURLToPath(new URL('../testing/linkSwapper.ts', import.meta.url)), 'linkSwapper');
   work = await mkdtemp(join(tmpdir(), 'quorix-race-'));
   platform = createNodePlatform({ dataDir: join(work, 'device') });
+  server = await startHttpServer(packages);
 });
 afterAll(async () => {
   await platform.dispose();
+  await server.close();
   await rm(work, { recursive: true, force: true });
 });
 
@@ -78,11 +122,16 @@ it('keeps every call inside the app folder while a link is swapped in and out of
   await writeFile(join(box, 'data.json'), 'inside');
   await writeFile(join(outside, 'data.json'), OUTSIDE_TEXT);
   await writeFile(join(outside, 'only-outside'), OUTSIDE_TEXT);
-  for (let i = 4; i < rounds; i += calls.length) {
-    await writeFile(join(outside, `victim-${i}`), OUTSIDE_TEXT);
-    await writeFile(join(box, `victim-${i}`), 'inside');
+  const callOf = (i: number) => {
+    const call = calls[i % calls.length];
+    if (!call) throw new Error('no calls');
+    return call;
+  };
+  for (let i = 0; i < rounds; i++) {
+    const { name, plant } = callOf(i);
+    if (plant !== 'none') await writeFile(join(outside, name(i)), OUTSIDE_TEXT);
+    if (plant === 'both') await writeFile(join(box, name(i)), 'inside');
   }
-  for (let i = 5; i < rounds; i += calls.length) await writeFile(join(outside, `kept-${i}`), OUTSIDE_TEXT);
   const before = await snapshot(outside);
   await symlink(outside, join(storage, 'away'));
 
@@ -93,14 +142,15 @@ it('keeps every call inside the app folder while a link is swapped in and out of
   expect(first).toBe('start');
   const lastLine = new Promise<string>((resolve) => lines.on('line', resolve));
 
+  const reach = { platform, client: (await platform.http.createClient({})).client, origin: server.origin };
   let escaped = 0;
   let refused = 0;
   let failed = 0;
   try {
     for (let i = 0; i < rounds; i++) {
-      const call = calls[i % calls.length];
+      const { name, run } = callOf(i);
       try {
-        if (await call?.(platform.fs, box, i)) escaped++;
+        if (await run(reach, join(box, name(i)), i)) escaped++;
       } catch (error) {
         if (isPlatformError(error, 'PATH_ESCAPE')) refused++;
         else failed++;

@@ -9,6 +9,7 @@ import { SEALED_PREFIX } from '../../src/platform/keyStore';
 import { startHost } from '../server';
 import { bridgeUrl, IMPLEMENTATIONS, makeAppDir, makePlatform, type PlatformUnderTest, tokenOf } from '../testing/platformUnderTest';
 import { makeRecordingOpener, type RecordingOpener } from '../testing/recordingOpener';
+import { startHttpServer } from '../testing/servers';
 import { MAX_OPEN_FILES } from './fileSystem';
 
 const text = (value: string) => new TextEncoder().encode(value);
@@ -145,9 +146,16 @@ describe.each(IMPLEMENTATIONS)('the %s platform', (_name, maker) => {
       await fs.open({ path: join(device.documents, 'quorix.gs') });
       await fs.writeFile({ path: join(device.documents, 'quorix.bak'), data: text('{}') });
       await device.platform.permissions.requestPermissions({ codes: [24] });
+      const server = await startHttpServer((_request, response) => response.end('PK'));
+      try {
+        const { client } = await device.platform.http.createClient({});
+        await device.platform.http.download({ client, url: `${server.origin}/a.apk`, path: join(device.storage, 'downs', 'a.apk') }, () => {});
+      } finally {
+        await server.close();
+      }
       const modeOf = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
       const folders = [device.documents, device.storage, join(device.dataDir, 'state'), join(device.storage, 'lists'), join(device.storage, 'downs', 'sub')];
-      const files = [join(device.storage, 'lists', 'data.json'), join(device.storage, 'lists', 'other.json'), join(device.documents, 'quorix.gs'), join(device.documents, 'quorix.bak'), join(device.dataDir, 'state', 'permissions.json')];
+      const files = [join(device.storage, 'lists', 'data.json'), join(device.storage, 'lists', 'other.json'), join(device.documents, 'quorix.gs'), join(device.documents, 'quorix.bak'), join(device.dataDir, 'state', 'permissions.json'), join(device.storage, 'downs', 'a.apk')];
       expect(await Promise.all(folders.map(modeOf))).toEqual(folders.map(() => '700'));
       expect(await Promise.all(files.map(modeOf))).toEqual(files.map(() => '600'));
 

@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises';
 import { Readable, pipeline, type Transform } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createGunzip, createInflate } from 'node:zlib';
@@ -101,7 +100,7 @@ export async function downloadToFile(
   let file: DownloadFile;
   try {
     await ensureRoom(path, total, given);
-    file = await DownloadFile.create(path, given, expected);
+    file = await DownloadFile.create(context.storage, given, expected);
   } catch (error) {
     answer.abort();
     throw error;
@@ -156,9 +155,11 @@ export async function downloadToFile(
     file.checkDigest();
   } catch (error) {
     answer.abort();
-    await file.close().catch(() => {});
-    if (error instanceof KeepFile && !signal.aborted) throw error.reason;
-    await rm(path, { force: true });
+    if (error instanceof KeepFile && !signal.aborted) {
+      await file.close().catch(() => {});
+      throw error.reason;
+    }
+    await file.discard();
     if (signal.aborted) throw stopped();
     throw error instanceof PlatformError ? error : transportError(error, ends);
   }

@@ -1,8 +1,11 @@
 import { createHash, type Hash } from 'node:crypto';
-import { type FileHandle, mkdir, open, statfs } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, statfs, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { PlatformError } from '../../../src/platform/errors';
-import { fileError } from '../fileErrors';
+import type { ConfinedEntry, Confinement } from '../confinement';
+import { openNoFollow } from '../entryFiles';
+import { fileError, guarded } from '../fileErrors';
 
 /** Stops the transfer and leaves the partial file, failing with `reason`. */
 export class KeepFile {
@@ -57,6 +60,7 @@ export class DownloadFile {
   private checked = false;
 
   private constructor(
+    private readonly entry: ConfinedEntry,
     private readonly file: FileHandle,
     private readonly given: string,
     private readonly expected: string | undefined,
@@ -64,12 +68,21 @@ export class DownloadFile {
     this.hash = this.newHash();
   }
 
-  /** Creates the file with its missing folders, truncating earlier content. */
-  static async create(path: string, given: string, expectedSha256: string | undefined): Promise<DownloadFile> {
+  /**
+   * Creates the file (0600) with its missing folders, inside the storage folder whatever is swapped into its
+   * path meanwhile; earlier content is emptied only once the file opened is known to be the one inside.
+   */
+  static async create(storage: Confinement, given: string, expectedSha256: string | undefined): Promise<DownloadFile> {
+    const entry = await guarded('create', given, () => storage.entry(given, true));
     try {
-      await mkdir(dirname(path), { recursive: true });
-      return new DownloadFile(await open(path, 'w'), given, expectedSha256);
+      const file = await openNoFollow(entry, constants.O_WRONLY | constants.O_CREAT);
+      await file.truncate(0).catch(async (error: unknown) => {
+        await file.close();
+        throw error;
+      });
+      return new DownloadFile(entry, file, given, expectedSha256);
     } catch (error) {
+      await entry.close();
       throw fileError(error, 'create', given);
     }
   }
@@ -117,8 +130,25 @@ export class DownloadFile {
     }
   }
 
-  close(): Promise<void> {
-    return this.file.close();
+  /** Closes the file and lets go of its folder. */
+  async close(): Promise<void> {
+    try {
+      await this.file.close();
+    } finally {
+      await this.entry.close();
+    }
+  }
+
+  /** Closes the file and removes it from its folder (never what its path may lead to by now). */
+  async discard(): Promise<void> {
+    await this.file.close().catch(() => {});
+    try {
+      await unlink(this.entry.at()).catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      });
+    } finally {
+      await this.entry.close();
+    }
   }
 
   private newHash(): Hash | undefined {
