@@ -10,8 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { createNodePlatform } from '../host/nodePlatform';
+import { bundleChild } from '../testing/bundleChild';
 
 const FILE_BYTES = 1024 ** 3;
 const TURNS = 7;
@@ -83,20 +83,8 @@ const mbPerSecond = (seconds: number) => (FILE_BYTES / 1024 ** 2 / seconds).toFi
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'quorix-bench-'));
-  const repo = fileURLToPath(new URL('..', import.meta.url));
-  // Bare imports of the bundle resolve from the repository's node_modules.
-  const childScript = join(repo, 'build', 'bench', 'download.mjs');
   try {
-    await build({
-      entryPoints: [fileURLToPath(import.meta.url)],
-      outfile: childScript,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    });
+    const childScript = await bundleChild(fileURLToPath(import.meta.url), 'download', 'bench');
     const source = join(work, 'source.bin');
     await makeFile(source);
     const server = await serve(source);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { isPlatformError } from '../../src/platform/errors';
 import type { Platform } from '../../src/platform/platform';
 import { faultRounds, reportFaults } from '../../testing/faultRuns';
-import { bundleChild } from '../../testing/killRounds';
+import { bundleChild } from '../../testing/bundleChild';
 import { createNodePlatform, type NodePlatform } from '../nodePlatform';
 import { startHttpServer, type TestServer } from '../testing/servers';
 

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { faultRounds, reportFaults } from '../../testing/faultRuns';
-import { bundleChild, killAtRandom } from '../../testing/killRounds';
+import { bundleChild } from '../../testing/bundleChild';
+import { killAtRandom } from '../../testing/killRounds';
 import { loadSaved, type SavedKind } from '../testing/saveLoop';
 
 // Kills land within this long of the child's start line: its opening, its first saves and many more.
