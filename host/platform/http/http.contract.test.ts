@@ -208,8 +208,12 @@ describe.each(IMPLEMENTATIONS)('HTTP of the %s platform', (_name, maker) => {
 
     it('fails as a socket error when the proxy is not there, without going direct', async () => {
       const { http } = device.platform;
-      const client = await clientOf(http, through('pa:ss wörd', await closedPort()));
-      await expect(http.request({ client, method: 'GET', url: `${plain.origin}/echo` })).rejects.toMatchObject({ code: 'SOCKET' });
+      const port = await closedPort();
+      const client = await clientOf(http, through('pa:ss wörd', port));
+      await expect(http.request({ client, method: 'GET', url: `${plain.origin}/echo` })).rejects.toMatchObject({
+        code: 'SOCKET',
+        message: expect.stringContaining(`through the proxy 127.0.0.1:${port}`),
+      });
       await expect(http.download({ client, url: `${plain.origin}/file`, path: join(device.storage, 'f') }, () => {})).rejects.toMatchObject({
         code: 'SOCKET',
       });

@@ -24,7 +24,8 @@ export interface Ends {
  * which travels only in a header.
  */
 export function transportError(error: unknown, ends: Ends): PlatformError {
-  const where = ends.server;
+  // Through a proxy the failed end may be either; the message names both.
+  const where = ends.proxy ? `${ends.server} through the proxy ${ends.proxy}` : ends.server;
   if (error instanceof PlatformError) return error;
   const errors = chain(error);
   const codes = errors.map((item) => String((item as NodeJS.ErrnoException).code ?? ''));
