@@ -12,6 +12,8 @@ export interface ScheduleStatus {
   served?: number;
   /** The TV took an uploaded file and has read nothing of it for a while. */
   stalled: boolean;
+  /** The TV took the schedule (an expired one may have been taken and never reported). */
+  delivered: boolean;
 }
 
 async function call(path: string, init?: RequestInit): Promise<unknown> {
@@ -58,11 +60,17 @@ function optionalCount(value: unknown): number | undefined {
 
 export async function scheduleStatus(id: string): Promise<ScheduleStatus> {
   const answer = (await call(`/api/schedules/${encodeURIComponent(id)}`)) as Record<string, unknown> | null;
-  const { status, source, stalled } = answer ?? {};
-  if (!STATES.includes(status) || (source !== 'upload' && source !== 'link') || typeof stalled !== 'boolean') {
-    throw new Error(UNEXPECTED);
-  }
-  return { status: status as ScheduleState, source, stalled, size: optionalCount(answer?.size), served: optionalCount(answer?.served) };
+  const { status, source, stalled, delivered } = answer ?? {};
+  const flags = typeof stalled === 'boolean' && typeof delivered === 'boolean';
+  if (!STATES.includes(status) || (source !== 'upload' && source !== 'link') || !flags) throw new Error(UNEXPECTED);
+  return {
+    status: status as ScheduleState,
+    source,
+    stalled,
+    delivered,
+    size: optionalCount(answer?.size),
+    served: optionalCount(answer?.served),
+  };
 }
 
 /** The largest file the service takes, as its upload endpoint announces it; undefined when it doesn't say. */

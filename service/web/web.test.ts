@@ -110,18 +110,26 @@ describe('links', () => {
 });
 
 describe('what the page says of a schedule', () => {
-  const upload = (served: number, stalled = false): ScheduleStatus => ({ status: 'delivered', source: 'upload', size: 100, served, stalled });
+  const upload = (served: number, stalled = false): ScheduleStatus => ({
+    status: 'delivered',
+    source: 'upload',
+    size: 100,
+    served,
+    stalled,
+    delivered: true,
+  });
   it.each<[string, ScheduleStatus, RegExp, boolean, boolean]>([
-    ['waiting', { status: 'waiting', source: 'upload', stalled: false }, /^Aguardando a TV buscar/, false, false],
-    ['a link the TV fetches', { status: 'delivered', source: 'link', stalled: false }, /direto do link/, false, false],
+    ['waiting', { status: 'waiting', source: 'upload', stalled: false, delivered: false }, /^Aguardando a TV buscar/, false, false],
+    ['a link the TV fetches', { status: 'delivered', source: 'link', stalled: false, delivered: true }, /direto do link/, false, false],
     ['an upload not started yet', upload(0), /vai começar a baixar/, true, false],
     ['an upload on its way', upload(45), /^A TV está baixando o arquivo\.$/, true, false],
     ['an upload read whole', upload(100), /já recebeu o arquivo inteiro/, true, false],
     ['an upload never fetched', upload(0, true), /não começou a baixar/, true, true],
     ['an upload that stopped', upload(45, true), /^O download na TV parou em 45%/, true, true],
     ['an upload read whole but never reported', upload(100, true), /não avisou que terminou/, true, true],
-    ['finished', { status: 'finished', source: 'upload', size: 100, served: 100, stalled: false }, /^Download concluído!/, false, false],
-    ['expired', { status: 'expired', source: 'link', stalled: false }, /^O código expirou/, false, true],
+    ['finished', { status: 'finished', source: 'upload', size: 100, served: 100, stalled: false, delivered: true }, /^Download concluído!/, false, false],
+    ['expired before the TV took it', { status: 'expired', source: 'link', stalled: false, delivered: false }, /^O código expirou/, false, true],
+    ['expired after the TV took it', { status: 'expired', source: 'link', stalled: false, delivered: true }, /não avisou que terminou/, false, true],
   ])('%s', (_case, status, text, withProgress, sendAgain) => {
     const news = downloadNews(status);
     expect(news.text).toMatch(text);

@@ -24,10 +24,10 @@ describe('GET /api/schedules/:id', () => {
     const code = await service.getCode();
     const id = await service.scheduleLink(code);
 
-    expect(await status(id)).toEqual({ id, status: 'waiting', code, name: 'app', source: 'link', stalled: false });
+    expect(await status(id)).toEqual({ id, status: 'waiting', code, name: 'app', source: 'link', stalled: false, delivered: false });
     await service.poll(code);
     service.advance(10 * QUIET);
-    expect(await status(id)).toEqual({ id, status: 'delivered', code, name: 'app', source: 'link', stalled: false });
+    expect(await status(id)).toEqual({ id, status: 'delivered', code, name: 'app', source: 'link', stalled: false, delivered: true });
     await report(id);
     expect(await status(id)).toMatchObject({ status: 'finished' });
   });

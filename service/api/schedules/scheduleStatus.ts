@@ -25,8 +25,9 @@ const status = {
           size: { type: 'integer' },
           served: { type: 'integer' },
           stalled: { type: 'boolean' },
+          delivered: { type: 'boolean' },
         },
-        required: ['id', 'status', 'code', 'name', 'source', 'stalled'],
+        required: ['id', 'status', 'code', 'name', 'source', 'stalled', 'delivered'],
       },
       '4xx': { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] },
     },
@@ -51,6 +52,7 @@ export async function scheduleStatusApi(app: FastifyInstance, { store, now, stal
     if (!schedule) throw new ApiError(404, MESSAGES.unknownSchedule);
     const { id, code, name, source, transfer } = schedule;
     const progress = transfer ? { size: transfer.size, served: Math.min(transfer.served, transfer.size) } : {};
-    return { id, status: schedule.status, code, name, source, ...progress, stalled: isStalled(schedule, at, stallMs) };
+    const delivered = schedule.deliveredAt !== null;
+    return { id, status: schedule.status, code, name, source, ...progress, stalled: isStalled(schedule, at, stallMs), delivered };
   });
 }

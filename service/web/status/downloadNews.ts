@@ -42,7 +42,7 @@ function uploadNews(served: number, size: number, stalled: boolean): Pick<Downlo
 }
 
 /** What the page says of a schedule, from the service's status of it. */
-export function downloadNews({ status, source, size, served, stalled }: ScheduleStatus): DownloadNews {
+export function downloadNews({ status, source, size, served, stalled, delivered }: ScheduleStatus): DownloadNews {
   switch (status) {
     case 'waiting':
       return {
@@ -52,6 +52,14 @@ export function downloadNews({ status, source, size, served, stalled }: Schedule
         sendAgain: false,
       };
     case 'expired':
+      if (delivered) {
+        return {
+          text: `A TV recebeu o agendamento, mas não avisou que terminou o download. Confira a lista de arquivos da TV; se ele não estiver lá, ${AGAIN}`,
+          severity: 'warning',
+          step: 1,
+          sendAgain: true,
+        };
+      }
       return {
         text: 'O código expirou antes de a TV buscar o arquivo. Veja o código novo na TV e envie de novo.',
         severity: 'warning',

@@ -7,7 +7,7 @@ const DOWNLOAD_POLL_MS = 1000;
 
 /** Follows a schedule until its download finished or it expired; asks again only after each answer. */
 export function useScheduleStatus(id: string, source: ScheduleStatus['source']): { status: ScheduleStatus; problem: string | undefined } {
-  const [status, setStatus] = useState<ScheduleStatus>({ status: 'waiting', source, stalled: false });
+  const [status, setStatus] = useState<ScheduleStatus>({ status: 'waiting', source, stalled: false, delivered: false });
   const [problem, setProblem] = useState<string | undefined>(undefined);
 
   useEffect(() => {
