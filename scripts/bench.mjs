@@ -3,10 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { prepare } from './prepare.mjs';
-import { CHROMIUM, ensureSystemTools } from './systemPackages.mjs';
+import { CHROMIUM, ensureSystemTools, XVFB } from './systemPackages.mjs';
 
 prepare();
-ensureSystemTools([CHROMIUM], 'the benchmarks');
+const hasDisplay = Boolean(process.env.DISPLAY);
+ensureSystemTools(hasDisplay ? [CHROMIUM] : [CHROMIUM, XVFB], 'the benchmarks');
 const dir = fileURLToPath(new URL('../bench/', import.meta.url));
 const only = process.argv.slice(2);
 let failed = false;

@@ -6,6 +6,8 @@ import { delimiter, join } from 'node:path';
 
 /** Chromium: the device's window and the end-to-end tests. Any of these names will do. */
 export const CHROMIUM = { names: ['chromium', 'chromium-browser', 'google-chrome'], debianPackage: 'chromium', env: 'QUORIX_CHROMIUM' };
+/** A virtual display, for benchmarks that open real windows where no display exists. */
+export const XVFB = { names: ['Xvfb'], debianPackage: 'xvfb' };
 
 function onPath(name) {
   for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
