@@ -19,6 +19,8 @@ export interface DeviceOptions {
   service?: Partial<ServiceOptions>;
   /** Reuse the data of an earlier device (a restart of the whole program). */
   dataDir?: string;
+  /** Runs on the window's page before it loads the app (routes, init scripts). */
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 /** The device's window, its host and the service, all on this machine, with a remote control for the keys. */
@@ -61,6 +63,7 @@ export async function openDevice(browser: Browser, options: DeviceOptions = {}):
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('window error:', error));
   page.on('console', (message) => { if (message.type() === 'error') console.error('window:', message.text()); });
+  await options.beforeLoad?.(page);
   await page.goto(host.url);
   const openedFile = join(dataDir, 'opened.txt');
   return {

@@ -14,6 +14,7 @@ import { parseScaleOverride } from '../ui/logicalPixels';
 import { installTvWindow } from '../ui/tvWindow';
 import { AppRoutes } from './appRoutes';
 import { AppWindow } from './AppWindow';
+import { loadFirstScreenAssets } from './firstScreenAssets';
 import { selectLocalProfile } from './fixedValues';
 import { startUp } from './startup';
 
@@ -29,6 +30,8 @@ function launchParameters(): URLSearchParams {
 }
 
 async function main(): Promise<void> {
+  // Fetched while start-up runs; the first screen waits for them.
+  const assets = loadFirstScreenAssets();
   const parameters = launchParameters();
   const service = parameters.get('service');
   if (service) selectLocalProfile(service, parameters.get('connectivity') ?? undefined);
@@ -50,6 +53,7 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
+  await assets;
   createRoot(root).render(<AppWindow navigator={navigator} />);
   navigator.start('/splash');
 }

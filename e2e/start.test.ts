@@ -1,0 +1,87 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { colourAt, type Pixels, pixelsOf } from '../src/testing/screenshots';
+import { deviceSession } from './session';
+
+const SPLASH_BLUE = 'rgb(68, 138, 255)';
+const { open } = deviceSession();
+
+interface FirstDraw {
+  /** Each Ubuntu face of the page and its loading status. */
+  faces: string[];
+  /** The splash's logo: loaded and sized, so the first frame shows it. */
+  logoReady?: boolean;
+}
+
+/** Notes, at the moment each route's screen enters the page (before it is painted), what it can draw with. */
+async function noteFirstDraws(page: Page): Promise<void> {
+  await page.addInitScript(`(() => {
+    const draws = (window.firstDraws = {});
+    new MutationObserver(() => {
+      for (const screen of document.querySelectorAll('[data-route]')) {
+        const route = screen.getAttribute('data-route');
+        if (draws[route]) continue;
+        const faces = [...document.fonts].filter((face) => face.family.includes('Ubuntu')).map((face) => face.weight + ' ' + face.status);
+        const logo = screen.querySelector('img');
+        draws[route] = { faces, ...(logo ? { logoReady: logo.complete && logo.naturalWidth > 0 } : {}) };
+      }
+    }).observe(document, { subtree: true, childList: true });
+  })()`);
+}
+
+/** WCAG's contrast ratio of two sRGB colours. */
+function contrast(a: number[], b: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r = 0, g = 0, bl = 0] = rgb.map((value) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The share of the picture's pixels that stand out of the background by a contrast of 3 or more. */
+function standingOut({ data }: Pixels, background: number[]): number {
+  let count = 0;
+  for (let at = 0; at < data.length; at += 4) if (contrast([data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0], background) >= 3) count++;
+  return count / (data.length / 4);
+}
+
+describe('the start of the window', () => {
+  it("paints the splash's colour before any script of the app has run", async () => {
+    let beforeScript: Buffer | undefined;
+    await open({
+      beforeLoad: (page) =>
+        page.route(/\/assets\/[^/]+\.js$/, async (route) => {
+          // The page is parsed and painted while its script is held back.
+          beforeScript ??= await page.screenshot();
+          await route.continue();
+        }),
+    });
+    if (!beforeScript) throw new Error('The app loaded no script');
+    const pixels = pixelsOf(beforeScript);
+    for (const [x, y] of [[1, 1], [640, 360], [1278, 718]] as const) expect(colourAt(pixels, x, y)).toBe(SPLASH_BLUE);
+  });
+
+  it('draws the splash with its face and its logo, and home with its face, never with a fallback', async () => {
+    const { page } = await open({ beforeLoad: noteFirstDraws });
+    await expect.poll(() => page.getByTestId('device-code').textContent()).toMatch(/^[A-Z2-9]{5}$/);
+    const draws = (await page.evaluate('window.firstDraws')) as Record<string, FirstDraw>;
+    for (const route of ['/splash', '/home']) {
+      expect(draws[route]?.faces.length, route).toBeGreaterThan(0);
+      for (const face of draws[route]?.faces ?? []) expect(face, route).toMatch(/ loaded$/);
+    }
+    expect(draws['/splash']?.logoReady).toBe(true);
+  });
+
+  it('shows a logo that stands out of the splash background', async () => {
+    // A host that never resolves keeps the splash on screen.
+    const { page } = await open({ fragment: { connectivity: 'no-such-host.invalid' } });
+    const logo = page.locator('[data-route="/splash"] img');
+    await logo.waitFor();
+    await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
+    expect(standingOut(pixelsOf(await logo.screenshot()), [68, 138, 255])).toBeGreaterThan(0.3);
+  });
+});
