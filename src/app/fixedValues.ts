@@ -8,6 +8,8 @@ export interface FixedValues {
   connectivityHost: string;
   /** Where the user schedules downloads, shown on the screens. */
   serviceWebAddress: string;
+  /** The same page as a link, which takes the code to send to as `?code=`. */
+  senderPageUrl: string;
 }
 
 const API_PATH = '/api/public/quorix/';
@@ -18,6 +20,7 @@ const PRODUCTION: FixedValues = {
   privacyPageUrl: 'http://www.quorix.app/quorix/privacidade',
   connectivityHost: 'example.com',
   serviceWebAddress: 'quorix.app',
+  senderPageUrl: 'https://quorix.app/',
 };
 
 /** The local profile: everything on the embedded service, whose origin the host hands to the window. */
@@ -29,6 +32,7 @@ function localValues(serviceOrigin: string, connectivityHost: string): FixedValu
     privacyPageUrl: `${origin}/quorix/privacidade`,
     connectivityHost,
     serviceWebAddress: origin.replace(/^https?:\/\//, ''),
+    senderPageUrl: `${origin}/`,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ScreenHarness, startScreenHarness, style } from '../../testing/screenHarness';
+import { readQr } from '../../testing/screenshots';
 
 const BLUE = 'rgb(33, 150, 243)';
 const WHITE = 'rgb(255, 255, 255)';
@@ -9,6 +10,8 @@ let page: Page;
 
 const codeText = () => page.getByTestId('device-code');
 const button = () => page.getByRole('button', { name: 'Gerar novo código' });
+const sendByPhone = () => page.getByTestId('send-by-phone');
+const CAPTION = 'Aponte a câmera do celular para enviar';
 
 async function open(width: number, height: number): Promise<void> {
   await page?.close();
@@ -63,6 +66,51 @@ describe('HomeScreen in landscape', () => {
   });
 });
 
+describe('the QR code beside the code', () => {
+  const qrSays = async () => readQr(await sendByPhone().locator('svg').screenshot());
+
+  it('is absent while the code is "-----", then names the sender\'s page with each code shown', async () => {
+    await open(1280, 720);
+    await expect(sendByPhone().count()).resolves.toBe(0);
+    await page.evaluate(() => window.answerCode('K7QWZ'));
+    await expect.poll(qrSays).toBe('https://quorix.app/?code=K7QWZ');
+    await expect(sendByPhone().getByText(CAPTION, { exact: true }).count()).resolves.toBe(1);
+    await page.keyboard.press('Enter');
+    await page.evaluate(() => window.answerCode('M3N4P'));
+    await expect.poll(qrSays).toBe('https://quorix.app/?code=M3N4P');
+  });
+
+  it.each([
+    [1280, 720, 'WWWWW'],
+    [1920, 1080, 'WWWWW'],
+    [1024, 768, 'K7QWZ'],
+  ])('stands right of the code, in the panel, without moving what the screen shows (%ix%i, %s)', async (width, height, shown) => {
+    await open(width, height);
+    await page.evaluate((code) => window.answerCode(code), shown);
+    await sendByPhone().getByText(CAPTION).waitFor();
+    const parts = [page.getByText('CÓD. REGISTRO'), codeText(), button(), page.getByText('Caso não seja gerado', { exact: false })];
+    const boxesOf = () => Promise.all(parts.map(async (part) => (await part.boundingBox()) ?? undefined));
+    const [title, code, renewal, help] = await boxesOf();
+    const qr = await sendByPhone().locator('svg').boundingBox();
+    const caption = await sendByPhone().getByText(CAPTION).boundingBox();
+    if (!title || !code || !renewal || !help || !qr || !caption) throw new Error('A part of the screen is not drawn');
+    expect(qr.x).toBeGreaterThanOrEqual(renewal.x + renewal.width + 8);
+    expect(Math.abs(qr.y + (caption.y + caption.height - qr.y) / 2 - (code.y + code.height / 2))).toBeLessThan(1);
+    expect(caption.y + caption.height).toBeLessThan(help.y);
+    expect(Math.max(qr.x + qr.width, caption.x + caption.width)).toBeLessThanOrEqual(width - 8);
+    await sendByPhone().evaluate((element) => element.remove());
+    await expect(boxesOf()).resolves.toEqual([title, code, renewal, help]);
+  });
+
+  it('is left out where the room beside the code is too narrow to read it', async () => {
+    await open(1024, 768);
+    await page.evaluate(() => window.answerCode('WWWWW'));
+    await page.getByText('WWWWW').waitFor();
+    await expect(sendByPhone().getByText(CAPTION).isVisible()).resolves.toBe(false);
+    await expect(sendByPhone().locator('svg').isVisible()).resolves.toBe(false);
+  });
+});
+
 describe('HomeScreen in portrait', () => {
   it('is used for a square window: "REGISTRO" and the code at 58, no button and no menu', async () => {
     await open(720, 720);
@@ -73,6 +121,7 @@ describe('HomeScreen in portrait', () => {
     await page.getByRole('button', { name: 'Política de Privacidade' }).waitFor();
     await expect(button().count()).resolves.toBe(0);
     await expect(page.getByRole('navigation').count()).resolves.toBe(0);
+    await expect(sendByPhone().count()).resolves.toBe(0);
   });
 
   it('keeps the code when the device turns, with the same controller', async () => {

@@ -8,6 +8,7 @@ import { LandscapeFrame } from '../../ui/LandscapeFrame';
 import { PortraitFrame } from '../../ui/PortraitFrame';
 import { useIsLandscape } from '../../ui/useIsLandscape';
 import { HomeController } from './HomeController';
+import { SendByPhone } from './SendByPhone';
 
 const HELP_TEXT =
   'Caso não seja gerado um código na tela, por favor pressione o botão ao lado do código para gerar um novo código para o seu uso.';
@@ -31,12 +32,16 @@ function LandscapeHome({ controller }: { controller: HomeController }) {
           CÓD. REGISTRO
         </Box>
         <Box sx={{ height: 22 }} />
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Box data-testid="device-code" sx={{ color: black, fontWeight: 'bold', fontSize: 78 }}>
-            {code}
+        {/* Two equal columns around the code's row keep it centred; the right one holds the QR code. */}
+        <Box sx={{ alignSelf: 'stretch', display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) auto minmax(0, 1fr)' }}>
+          <Box sx={{ gridColumn: 2, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Box data-testid="device-code" sx={{ color: black, fontWeight: 'bold', fontSize: 78 }}>
+              {code}
+            </Box>
+            <Box sx={{ width: 15 }} />
+            <RenewalButton controller={controller} />
           </Box>
-          <Box sx={{ width: 15 }} />
-          <RenewalButton controller={controller} />
+          <SendByPhone code={code} />
         </Box>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', mx: '16px' }}>
           <Box component="p" sx={{ m: 0, textAlign: 'center' }}>
