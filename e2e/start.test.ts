@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { colourAt, type Pixels, pixelsOf } from '../src/testing/screenshots';
+import { WINDOW_START_URL } from '../host/window';
 import { deviceSession } from './session';
 
 const SPLASH_BLUE = 'rgb(68, 138, 255)';
@@ -27,6 +28,11 @@ async function noteFirstDraws(page: Page): Promise<void> {
       }
     }).observe(document, { subtree: true, childList: true });
   })()`);
+}
+
+function expectSplashColour(screenshot: Buffer): void {
+  const pixels = pixelsOf(screenshot);
+  for (const [x, y] of [[1, 1], [640, 360], [1278, 718]] as const) expect(colourAt(pixels, x, y)).toBe(SPLASH_BLUE);
 }
 
 /** WCAG's contrast ratio of two sRGB colours. */
@@ -61,8 +67,13 @@ describe('the start of the window', () => {
         }),
     });
     if (!beforeScript) throw new Error('The app loaded no script');
-    const pixels = pixelsOf(beforeScript);
-    for (const [x, y] of [[1, 1], [640, 360], [1278, 718]] as const) expect(colourAt(pixels, x, y)).toBe(SPLASH_BLUE);
+    expectSplashColour(beforeScript);
+  });
+
+  it("starts the window on a page of the splash's colour", async () => {
+    const { page } = await open();
+    await page.goto(WINDOW_START_URL);
+    expectSplashColour(await page.screenshot());
   });
 
   it('draws the splash with its face and its logo, and home with its face, never with a fallback', async () => {

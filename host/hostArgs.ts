@@ -4,10 +4,14 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PERMISSION_STATUS, type PermissionOverride } from './platform/permissions';
 
+/** The `--service-url` that says the address comes on standard input. */
+export const SERVICE_URL_ON_STDIN = '-';
+
 export interface HostArgs {
   dataDir?: string;
   port: number;
   appDir: string;
+  /** A URL, or SERVICE_URL_ON_STDIN. */
   serviceUrl?: string;
   /** CSS pixels per logical pixel in the window, instead of its shorter side / 540. */
   scale?: number;
@@ -25,7 +29,9 @@ Options:
   --data-dir DIR          the device's data folder (default: $XDG_DATA_HOME/quorix or ~/.local/share/quorix)
   --port N                port on 127.0.0.1 (default 0: a free one)
   --app-dir DIR           the built app (default: build/app of this repository)
-  --service-url URL       the service the app should use, passed to it in its address
+  --service-url URL       the service the app should use, passed to it in its address; - reads it from the
+                          first line of standard input (the launcher writes it once the service listens,
+                          while the window opens)
   --scale F               draw one logical pixel as F CSS pixels (default: the window's shorter side
                           / 540, so a 1920x1080 window draws 960x540 logical pixels)
   --no-window             do not open a window; open the printed address in a browser instead
@@ -86,7 +92,7 @@ export function parseHostArgs(argv: string[]): HostArgs | 'help' {
     },
   });
   if (values.help) return 'help';
-  if (values['service-url'] !== undefined && !URL.canParse(values['service-url'])) {
+  if (values['service-url'] !== undefined && values['service-url'] !== SERVICE_URL_ON_STDIN && !URL.canParse(values['service-url'])) {
     throw new Error(`--service-url ${values['service-url']}: not a URL`);
   }
   return {

@@ -19,19 +19,11 @@ export interface HostOptions extends NodePlatformOptions {
 export interface Host {
   /** The app's address, token included: show it to the user only, and hand it to the window privately. */
   url: string;
-  /**
-   * Where the window starts, on the host's origin so it stays an app window when led on to `url`; its address
-   * holds nothing secret, as other local users can read command lines.
-   */
-  windowStartUrl: string;
   origin: string;
   /** The host's own platform, in this process (its restart reloads every window). */
   platform: Platform;
   close(): Promise<void>;
 }
-
-const WINDOW_START_PATH = '/window';
-const WINDOW_START_PAGE = '<!doctype html><html lang="pt-BR" translate="no"><meta charset="utf-8"><title>QUORIX</title></html>';
 
 /** Serves the built app on 127.0.0.1 with its bridge. */
 export async function startHost(options: HostOptions): Promise<Host> {
@@ -44,7 +36,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
   for (const [name, value] of Object.entries(options.fragment ?? {})) if (name !== 'token') fragment.append(name, value);
   const server = Fastify({ logger: false });
   await server.register(fastifyStatic, { root: appDir, index: 'index.html' });
-  server.get(WINDOW_START_PATH, async (_request, reply) => reply.type('text/html').send(WINDOW_START_PAGE));
   await server.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('The host has no TCP address');
@@ -63,7 +54,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   return {
     url: `${origin}/#${fragment}`,
-    windowStartUrl: `${origin}${WINDOW_START_PATH}`,
     origin,
     platform,
     async close() {

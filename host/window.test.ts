@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer } from './testing/servers';
-import { findBrowser, openWindow, windowArguments } from './window';
+import { findBrowser, openWindow, WINDOW_START_URL, windowArguments } from './window';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -42,13 +42,13 @@ describe('the window', () => {
     ['there is no display', { PATH: bin }, /no display/],
     ['no browser is found', { PATH: '/nonexistent', DISPLAY: ':0' }, /found on PATH/],
   ])('stays shut when %s', (_case, env, reason) => {
-    const shown = openWindow({ startUrl: 'http://127.0.0.1:1/window', appUrl: 'http://127.0.0.1:1/#token=t', profileDir: '/tmp/p', env });
+    const shown = openWindow({ startUrl: 'http://127.0.0.1:1/window', appUrl: Promise.resolve('http://127.0.0.1:1/#token=t'), profileDir: '/tmp/p', env });
     expect(shown).toEqual({ opened: false, reason: expect.stringMatching(reason) });
   });
 
   it('starts the browser with those arguments and none that holds the app address', async () => {
     const appUrl = 'http://127.0.0.1:1/#token=secret-token';
-    const shown = openWindow({ startUrl: 'http://127.0.0.1:1/window', appUrl, profileDir: join(bin, 'profile'), env: { PATH: bin, WAYLAND_DISPLAY: 'wayland-0' } });
+    const shown = openWindow({ startUrl: 'http://127.0.0.1:1/window', appUrl: Promise.resolve(appUrl), profileDir: join(bin, 'profile'), env: { PATH: bin, WAYLAND_DISPLAY: 'wayland-0' } });
     expect(shown.opened).toBe(true);
     if (!shown.opened) return;
     // A browser that leaves at once never takes the address.
@@ -58,7 +58,7 @@ describe('the window', () => {
     expect(started.join(' ')).not.toContain('secret-token');
   });
 
-  it.skipIf(!existsSync(CHROMIUM))('leads real Chromium from its start page to the app address over the pipe', async () => {
+  it.skipIf(!existsSync(CHROMIUM))('leads real Chromium from its start page, served by no one, to the app address over the pipe', async () => {
     const seen: string[] = [];
     const server = await startHttpServer((request, response) => {
       seen.push(request.url ?? '');
@@ -66,8 +66,8 @@ describe('the window', () => {
       response.end(request.url === '/' ? `<script>fetch('/seen?' + location.hash.slice(1))</script>` : '');
     });
     const shown = openWindow({
-      startUrl: `${server.origin}/window`,
-      appUrl: `${server.origin}/#token=from-the-pipe`,
+      startUrl: WINDOW_START_URL,
+      appUrl: Promise.resolve(`${server.origin}/#token=from-the-pipe`),
       profileDir: join(bin, 'real-profile'),
       browser: join(bin, 'headless-chromium'),
       env: { ...process.env, DISPLAY: ':0' },

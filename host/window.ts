@@ -31,6 +31,14 @@ export function findBrowser(given: string | undefined, env: NodeJS.ProcessEnv = 
 }
 
 /**
+ * The window's first page: the app's splash colour and nothing else, so the window never shows a white frame, and
+ * it needs no server, so the window can open before the host listens. Its address holds nothing secret.
+ */
+export const WINDOW_START_URL = `data:text/html,${encodeURIComponent(
+  '<!doctype html><html lang="pt-BR" translate="no" style="background:#448aff"><meta charset="utf-8"><title>QUORIX</title></html>',
+)}`;
+
+/**
  * Chromium in app mode on its own profile, quiet about the network and updates. It starts on a page of no worth;
  * the app's address, token and all, reaches it over the DevTools pipe, never on a command line.
  */
@@ -64,10 +72,10 @@ export type WindowOutcome =
   | { opened: false; reason: string };
 
 export function openWindow(options: {
-  /** A page of the host's origin with nothing secret in its address. */
+  /** A page with nothing secret in its address. */
   startUrl: string;
-  /** The app's address with its token: it goes to the browser over the pipe alone. */
-  appUrl: string;
+  /** The app's address with its token, once the host has it: it goes to the browser over the pipe alone. */
+  appUrl: Promise<string>;
   profileDir: string;
   browser?: string;
   env?: NodeJS.ProcessEnv;
@@ -88,11 +96,17 @@ export function openWindow(options: {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
   const pipe = openDevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  let timer: NodeJS.Timeout | undefined;
   const failed = new Promise<never>((_resolve, reject) => {
     child.once('error', (error) => reject(new Error(`${browser} could not be started: ${error.message}`)));
-    timer = setTimeout(() => reject(new Error(`${browser} did not take the app's address within ${LEAD_MS / 1000} s`)), LEAD_MS);
   });
-  const ready = Promise.race([leadFirstPage(pipe, options.appUrl), failed]).finally(() => clearTimeout(timer));
+  // The wait for the browser starts once the host has the address to give.
+  const led = options.appUrl.then((appUrl) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${browser} did not take the app's address within ${LEAD_MS / 1000} s`)), LEAD_MS);
+    });
+    return Promise.race([leadFirstPage(pipe, appUrl), late]).finally(() => clearTimeout(timer));
+  });
+  const ready = Promise.race([led, failed]);
   return { opened: true, process: child, ready };
 }

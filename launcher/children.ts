@@ -12,7 +12,8 @@ export interface Child {
  * A child that exits before it is ready rejects.
  */
 export function runChild(script: URL, args: string[], prefix: string, readyPattern: RegExp): Child {
-  const child = spawn(process.execPath, [script.pathname, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Its standard input is a pipe the caller may write to, and ends.
+  const child = spawn(process.execPath, [script.pathname, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
   const ready = new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => {

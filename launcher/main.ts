@@ -2,7 +2,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { runChild, stopChild } from './children';
-import { type LocalProxy, startLocalProxy } from './localProxy';
+import type { LocalProxy } from './localProxy';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -52,26 +52,36 @@ async function main(): Promise<void> {
     // The record stays in the data folder (0600), so a device that switched the proxy on finds it after a relaunch;
     // the service reads the password from that file, never from a command line.
     const recordFile = join(dataDir, 'local-proxy.json');
+    // Loaded only when asked for: a plain start does not wait for the proxy's code.
+    const { startLocalProxy } = await import('./localProxy');
     proxy = await startLocalProxy((line) => console.log(`[proxy] ${line}`), { recordFile });
     cleanups.push(() => proxy?.close());
     serviceArgs.push('--proxy-record', recordFile);
     console.log(`[proxy] local proxy on ${proxy.record.host}:${proxy.record.port}`);
   }
 
+  // The service and the host start side by side: the host opens the window and gets ready meanwhile, and leads
+  // the window to the app once it has the service's address, written to it when the service listens.
   const service = runChild(new URL('../service/main.js', import.meta.url), serviceArgs, '[service]', /listening on (\S+)/);
+  service.process.stdin?.end();
   cleanups.push(() => stopChild(service.process));
-  const serviceUrl = await service.ready.catch((error: unknown) => {
-    throw new Error(
-      `${error instanceof Error ? error.message : String(error)}; if the port is taken, choose another with --port (0 picks a free one)`,
-    );
-  });
-
-  const hostArgs = ['--data-dir', join(dataDir, 'device'), '--service-url', serviceUrl];
+  const hostArgs = ['--data-dir', join(dataDir, 'device'), '--service-url', '-'];
   if (values['no-window']) hostArgs.push('--no-window');
   if (values.browser) hostArgs.push('--browser', values.browser);
   const host = runChild(new URL('../host/main.js', import.meta.url), hostArgs, '[device]', /running at (\S+)/);
   cleanups.push(() => stopChild(host.process));
-  await host.ready;
+
+  const serviceUrl = await service.ready.catch(async (error: unknown) => {
+    await stopAll();
+    throw new Error(
+      `${error instanceof Error ? error.message : String(error)}; if the port is taken, choose another with --port (0 picks a free one)`,
+    );
+  });
+  host.process.stdin?.end(`${serviceUrl}\n`);
+  await host.ready.catch(async (error: unknown) => {
+    await stopAll();
+    throw error;
+  });
   console.log(`\nSend a file to the device: open ${serviceUrl}/ and enter the code shown on the device.`);
   host.process.on('exit', () => void stopAll().then(() => process.exit(0)));
 }

@@ -67,6 +67,9 @@ export function prepare() {
           '--bundle',
           '--platform=node',
           '--format=esm',
+          // What a program imports on demand stays out of its start.
+          '--splitting',
+          '--chunk-names=chunks/[name]-[hash]',
           '--target=node20',
           '--packages=external',
           '--outbase=.',

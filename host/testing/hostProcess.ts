@@ -21,12 +21,16 @@ export interface HostProcess {
  * The host's command line from the sources, as its own process, so a crash is seen as a crash. It runs in `cwd`,
  * so a relative path that slipped through would land there and not in the repository.
  */
-export function startHostProcess(args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv }): Promise<HostProcess> {
+export function startHostProcess(
+  args: string[],
+  options: { cwd: string; env?: NodeJS.ProcessEnv; /** Written to its standard input, which then ends. */ stdin?: string },
+): Promise<HostProcess> {
   const child = spawn(process.execPath, ['--import', TSX, MAIN, ...args], {
     cwd: options.cwd,
     env: options.env ?? process.env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  child.stdin.end(options.stdin ?? '');
   let printed = '';
   child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
