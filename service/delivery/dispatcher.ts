@@ -5,6 +5,8 @@ import { LiveCodes } from './liveCodes';
 
 export type PollAnswer = { kind: 'schedule'; schedule: DeliveredSchedule } | { kind: 'nothing' } | { kind: 'unknown-code' };
 
+const NOTHING: PollAnswer = Object.freeze({ kind: 'nothing' });
+
 /** What a poll needs of the request it answers. */
 export interface PollContext {
   /** Whether the client's address is over its wrong-code limit; asked only when the answer depends on it. */
@@ -52,6 +54,16 @@ export class Dispatcher {
   }
 
   /**
+   * The answer to a poll when memory alone gives it at once: a code this process holds, nothing waiting
+   * for it, and no hold (or the service stops). Undefined otherwise, for `poll` to find out.
+   */
+  answerAtOnce(code: string): PollAnswer | undefined {
+    if (this.options.holdMs > 0 && !this.held.isClosing) return undefined;
+    const state = this.codes.polledHere(code, this.options.now());
+    return state && !state.waiting ? NOTHING : undefined;
+  }
+
+  /**
    * A device's poll. A guessing address gets nothing, whatever the code, so it learns nothing and a
    * device behind the same address keeps polling; an unknown code is for the caller to count.
    */
@@ -60,19 +72,19 @@ export class Dispatcher {
     for (let woken = false; ; woken = true) {
       let state = this.codes.polledHere(code, this.options.now());
       if (!state) {
-        if (await context.isGuessing()) return { kind: 'nothing' };
+        if (await context.isGuessing()) return NOTHING;
         state = await this.codes.polledElsewhere(code, this.options.now());
         // A code retired while its poll was held was right when the poll came.
-        if (!state) return { kind: woken ? 'nothing' : 'unknown-code' };
+        if (!state) return woken ? NOTHING : { kind: 'unknown-code' };
       }
       if (state.waiting) {
-        if (await context.isGuessing()) return { kind: 'nothing' };
+        if (await context.isGuessing()) return NOTHING;
         const schedule = await this.handOver(code);
         if (schedule) return { kind: 'schedule', schedule };
       }
-      if (this.held.isClosing || performance.now() >= until) return { kind: 'nothing' };
-      const end = await this.held.hold(code, until, context.onGone);
-      if (end !== 'woken') return { kind: 'nothing' };
+      if (this.held.isClosing || performance.now() >= until) return NOTHING;
+      const end = await this.held.hold(code, until, (leave) => context.onGone(leave));
+      if (end !== 'woken') return NOTHING;
     }
   }
 

@@ -13,6 +13,8 @@ export interface LiveCodesOptions {
   onWriteError(error: unknown): void;
 }
 
+const SEEN_STEP_MS = 1000;
+
 interface Remembered {
   seenAt: number;
   waiting: boolean;
@@ -112,8 +114,10 @@ export class LiveCodes {
   }
 
   private seen(code: string, entry: Remembered, now: number): void {
-    entry.seenAt = Math.max(entry.seenAt, now);
-    this.unwritten.set(code, entry.seenAt);
+    // Liveness counts in minutes: a poll within a second of the last one noted changes nothing worth noting.
+    if (now - entry.seenAt < SEEN_STEP_MS) return;
+    entry.seenAt = now;
+    this.unwritten.set(code, now);
   }
 
   private async write(code: string | undefined): Promise<void> {

@@ -1,7 +1,7 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeCode } from '../../codes/alphabet';
 import type { AbuseGuards } from '../../abuse/guards';
-import type { Dispatcher } from '../../delivery/dispatcher';
+import type { Dispatcher, PollAnswer, PollContext } from '../../delivery/dispatcher';
 import type { ProxyRecord } from '../../proxy/proxyRecord';
 import type { Store } from '../../store/store';
 import { clientError, sendInternalError } from '../errors';
@@ -74,6 +74,23 @@ const getProxies = {
   },
 } as const;
 
+/** What the dispatcher asks of a poll's request; a class, so that a poll makes no closures. */
+class PollOfRequest implements PollContext {
+  constructor(
+    private readonly guards: AbuseGuards,
+    private readonly request: FastifyRequest,
+    private readonly reply: FastifyReply,
+  ) {}
+
+  isGuessing(): Promise<boolean> {
+    return this.guards.isGuessing(this.request);
+  }
+
+  onGone(leave: () => void): void {
+    this.reply.raw.once('close', leave);
+  }
+}
+
 /** The four endpoints the device calls. Its client treats 400 (with "message") as the only error it reads. */
 export async function deviceApi(app: FastifyInstance, options: DeviceApiOptions): Promise<void> {
   const { store, dispatcher, now, proxyRecord, guards } = options;
@@ -90,22 +107,29 @@ export async function deviceApi(app: FastifyInstance, options: DeviceApiOptions)
     return { code };
   });
 
-  app.post<{ Body: { code: string } }>('/getschedules', getschedules, async (request, reply) => {
-    const answer = await dispatcher.poll(normalizeCode(request.body.code), {
-      isGuessing: () => guards.isGuessing(request),
-      onGone: (leave) => reply.raw.once('close', leave),
-    });
-    switch (answer.kind) {
-      case 'unknown-code':
-        await guards.countWrongCode(request);
-        return reply.code(400).send({ message: MESSAGES.unknownCode });
-      case 'nothing':
-        // A poll answered because the service stops leaves no idle connection behind to wait for.
-        if (dispatcher.isStopping) reply.header('connection', 'close');
-        return reply.code(204).send();
-      case 'schedule':
-        return { result: true, ...answer.schedule };
+  function answer(reply: FastifyReply, polled: Exclude<PollAnswer, { kind: 'unknown-code' }>): FastifyReply {
+    if (polled.kind === 'schedule') return reply.send({ result: true, ...polled.schedule });
+    // A poll answered because the service stops leaves no idle connection behind to wait for.
+    if (dispatcher.isStopping) reply.header('connection', 'close');
+    return reply.code(204).send();
+  }
+
+  async function pollFor(code: string, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const polled = await dispatcher.poll(code, new PollOfRequest(guards, request, reply));
+    if (polled.kind !== 'unknown-code') return answer(reply, polled);
+    await guards.countWrongCode(request);
+    return reply.code(400).send({ message: MESSAGES.unknownCode });
+  }
+
+  // Most polls are answered from memory; those are sent at once, without a promise on the way.
+  app.post<{ Body: { code: string } }>('/getschedules', getschedules, (request, reply) => {
+    const code = normalizeCode(request.body.code);
+    const atOnce = dispatcher.answerAtOnce(code);
+    if (atOnce?.kind === 'nothing') {
+      answer(reply, atOnce);
+      return;
     }
+    return pollFor(code, request, reply);
   });
 
   app.get<{ Querystring: { id: string } }>('/last_download', lastDownload, async (request, reply) => {
