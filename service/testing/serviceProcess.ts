@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 /** The service as its own process, started from its command line as an operator would. */
 export interface ServiceProcess {
   url: string;
+  /** The process's id, for reading what it uses. */
+  pid: number;
   /** Ends the process at once, as a crash or a lost machine would. */
   kill(): Promise<void>;
   /** Asks it to stop (SIGTERM) and waits until it has. */
@@ -49,7 +51,7 @@ export function startServiceProcess(options: { dataDir: string; database?: strin
       const url = /listening on (\S+)/.exec(output)?.[1];
       if (!url) return;
       clearTimeout(timer);
-      resolve({ url, kill: () => ended(child, 'SIGKILL'), stop: () => ended(child, 'SIGTERM') });
+      resolve({ url, pid: child.pid ?? 0, kill: () => ended(child, 'SIGKILL'), stop: () => ended(child, 'SIGTERM') });
     });
     child.once('exit', (code) => {
       clearTimeout(timer);

@@ -1,0 +1,114 @@
+// What holding polls costs: 10,000 devices' polls held open at once against the service in its own
+// process on 127.0.0.1. Figures: the service's memory before and while they are held, its CPU time while
+// they wait, the time a schedule takes to reach its held poll meanwhile (median of 20), and the stop,
+// which answers every held poll 204 at once.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type ClientRequest, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServiceProcess } from '../service/testing/serviceProcess';
+
+const HELD = 10_000;
+const SCHEDULES = 20;
+const BATCH = 500;
+const QUIET_MS = 5000;
+const API = '/api/public/quorix';
+
+interface HeldPoll {
+  code: string;
+  request: ClientRequest;
+  answer: Promise<{ status: number; at: number }>;
+}
+
+/** The process's resident memory (MiB) and CPU time (ms) as Linux counts them. */
+function usage(pid: number): { rssMiB: number; cpuMs: number } {
+  const rssKiB = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return { rssMiB: rssKiB / 1024, cpuMs: ticks * 10 };
+}
+
+function hold(url: string, code: string): HeldPoll {
+  const body = JSON.stringify({ code });
+  const poll = request(`${url}${API}/getschedules`, {
+    method: 'POST',
+    agent: false,
+    headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+  });
+  const answer = new Promise<{ status: number; at: number }>((resolve, reject) => {
+    poll.once('response', (response) => {
+      response.resume();
+      response.once('end', () => resolve({ status: response.statusCode ?? 0, at: performance.now() }));
+    });
+    poll.once('error', reject);
+  });
+  poll.end(body);
+  return { code, request: poll, answer };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quorix-bench-held-'));
+const service = await startServiceProcess({
+  dataDir,
+  args: ['--codes-per-minute', '1000000', '--schedules-per-hour', '1000', '--poll-hold-seconds', '120'],
+});
+const { pid } = service;
+try {
+  const codes: string[] = [];
+  while (codes.length < HELD) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(BATCH, HELD - codes.length) }, async () => {
+        const answer = await fetch(`${service.url}${API}/getcode`);
+        return ((await answer.json()) as { code: string }).code;
+      }),
+    );
+    codes.push(...batch);
+  }
+  const before = usage(pid);
+
+  const held: HeldPoll[] = [];
+  let answered = 0;
+  for (let i = 0; i < HELD; i += BATCH) {
+    const batch = codes.slice(i, i + BATCH).map((code) => hold(service.url, code));
+    for (const poll of batch) void poll.answer.then(() => answered++, () => answered++);
+    await Promise.all(batch.map((poll) => new Promise((resolve) => poll.request.once('finish', resolve))));
+    held.push(...batch);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const holding = usage(pid);
+  await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  const quiet = usage(pid);
+  const heldBeforeSchedules = HELD - answered;
+
+  const delivery: number[] = [];
+  for (const poll of held.slice(0, SCHEDULES)) {
+    const createdAt = performance.now();
+    const created = await fetch(`${service.url}/api/schedules`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code: poll.code, link: 'https://files.example/app.apk', name: 'app' }),
+    });
+    if (created.status !== 201) throw new Error(`The schedule was refused: ${created.status}`);
+    const { status, at } = await poll.answer;
+    if (status !== 200) throw new Error(`A held poll was answered ${status} instead of its schedule.`);
+    delivery.push(at - createdAt);
+  }
+
+  const stopAt = performance.now();
+  await service.stop();
+  const rest = await Promise.allSettled(held.slice(SCHEDULES).map((poll) => poll.answer));
+  const answeredAtStop = rest.filter((outcome) => outcome.status === 'fulfilled' && outcome.value.status === 204);
+  const lastAnswer = Math.max(...answeredAtStop.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.at : 0)));
+
+  const perPollKiB = ((holding.rssMiB - before.rssMiB) * 1024) / HELD;
+  console.log(`${HELD} polls held at once (${heldBeforeSchedules} still held when the schedules came)`);
+  console.log(`  service memory: ${before.rssMiB.toFixed(0)} MiB before, ${holding.rssMiB.toFixed(0)} MiB while held (${perPollKiB.toFixed(1)} KiB a poll)`);
+  console.log(`  service CPU while they waited ${QUIET_MS / 1000} s: ${(quiet.cpuMs - holding.cpuMs).toFixed(0)} ms`);
+  console.log(`  schedule created -> its held poll answered, ${SCHEDULES} schedules: median ${median(delivery).toFixed(1)} ms, max ${Math.max(...delivery).toFixed(1)} ms`);
+  console.log(`  stop: ${answeredAtStop.length} of ${HELD - SCHEDULES} held polls answered 204, the last ${(lastAnswer - stopAt).toFixed(0)} ms after SIGTERM`);
+  if (heldBeforeSchedules !== HELD || answeredAtStop.length !== HELD - SCHEDULES) process.exitCode = 1;
+} finally {
+  await service.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+}
