@@ -54,6 +54,8 @@ export function windowArguments(startUrl: string, profileDir: string, runningAsR
     // The app's texts are Portuguese on purpose; no offer to translate them.
     '--disable-features=Translate',
     '--window-size=1280,720',
+    // What a page shows before it first draws (a new renderer, as on the way to the app): the splash's colour.
+    '--default-background-color=ff448aff',
     // Chromium refuses to run as root with its sandbox; as any other user the sandbox stays.
     ...(runningAsRoot ? ['--no-sandbox'] : []),
   ];
