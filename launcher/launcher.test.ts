@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -55,8 +56,9 @@ function processesOf(folder: string): string[] {
 }
 
 describe('the launcher', () => {
-  it('starts the service and the device side by side, and the device shows a code of that service', { timeout: 60_000 }, async () => {
-    const { printed } = launch(['--port', '0', '--data-dir', join(work, 'start')]);
+  it('starts the service and the device side by side; a file sent on the service page reaches the device', { timeout: 60_000 }, async () => {
+    const dataDir = join(work, 'start');
+    const { printed } = launch(['--port', '0', '--data-dir', dataDir]);
     await expect.poll(printed, { timeout: 30_000 }).toMatch(/Send a file to the device/);
     const serviceUrl = /listening on (\S+)/.exec(printed())?.[1];
     const deviceUrl = /running at (\S+)/.exec(printed())?.[1];
@@ -65,13 +67,15 @@ describe('the launcher', () => {
     await page.goto(deviceUrl ?? '');
     await expect.poll(() => page.getByTestId('device-code').textContent(), { timeout: 15_000 }).toMatch(/^[A-Z2-9]{5}$/);
     const code = (await page.getByTestId('device-code').textContent()) ?? '';
-    // The service knows the code: it takes a schedule for it.
-    const schedule = await fetch(`${serviceUrl}/api/schedules`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ code, link: 'http://127.0.0.1:9/app.apk', name: 'app' }),
-    });
-    expect(schedule.ok).toBe(true);
+    // The built programs' whole road: the page, the upload, the poll, the download through the host.
+    const bytes = randomBytes(512 * 1024);
+    const web = await browser.newPage();
+    await web.goto(`${serviceUrl}/?code=${code}`);
+    await web.getByLabel('Arquivo', { exact: true }).setInputFiles({ name: 'Pacote.apk', mimeType: 'application/octet-stream', buffer: bytes });
+    await web.getByRole('button', { name: 'Enviar para a TV' }).click();
+    await page.getByText('Pacote.apk').waitFor({ timeout: 30_000 });
+    expect(readFileSync(join(dataDir, 'device', 'storage', 'downs', 'Pacote.apk')).equals(bytes)).toBe(true);
+    await web.close();
     await page.close();
   });
 

@@ -71,7 +71,14 @@ export function prepare() {
           '--splitting',
           '--chunk-names=chunks/[name]-[hash]',
           '--target=node20',
-          '--packages=external',
+          // The packages go into the bundles too: a start reads a few files instead of hundreds. Native addons,
+          // and proxy (it reads its own package.json), stay in node_modules; the bundled CommonJS packages get a
+          // require of their own.
+          '--external:better-sqlite3',
+          '--external:fs-native-extensions',
+          '--external:pg-native',
+          '--external:proxy',
+          "--banner:js=import { createRequire as quorixRequire } from 'node:module'; const require = quorixRequire(import.meta.url);",
           '--outbase=.',
           '--outdir=build/node',
           '--log-level=warning',
