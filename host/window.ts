@@ -4,6 +4,7 @@ import { accessSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { leadFirstPage, openDevtoolsPipe } from './devtoolsPipe';
+import { turnOffTranslation } from './windowProfile';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -51,8 +52,6 @@ export function windowArguments(startUrl: string, profileDir: string, runningAsR
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
-    // The app's texts are Portuguese on purpose; no offer to translate them.
-    '--disable-features=Translate',
     '--window-size=1280,720',
     // What a page shows before it first draws (a new renderer, as on the way to the app): the splash's colour.
     '--default-background-color=ff448aff',
@@ -93,6 +92,7 @@ export function openWindow(options: {
         : `no ${BROWSER_NAMES.join(', ')} was found on PATH (give one with --browser PATH)`,
     };
   }
+  turnOffTranslation(options.profileDir);
   const child = spawn(browser, windowArguments(options.startUrl, options.profileDir), {
     env,
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
