@@ -94,4 +94,14 @@ describe('the launcher', () => {
       taken.close();
     }
   });
+
+  it('stops the service too when the device cannot start, and says why', { timeout: 60_000 }, async () => {
+    const dataDir = join(work, 'bad scale');
+    const { child, printed } = launch(['--port', '0', '--data-dir', dataDir, '--scale', 'x']);
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(1);
+    expect(printed()).toMatch(/--scale x: expected a positive number/);
+    expect(printed()).not.toMatch(/\n\s+at /);
+    expect(processesOf(dataDir)).toEqual([]);
+  });
 });

@@ -16,6 +16,8 @@ Options:
                      (default: $XDG_DATA_HOME/quorix or ~/.local/share/quorix)
   --port N           the service's port (default 8690; 0 picks a free one)
   --browser PATH     the Chromium to open the window with (default: found on PATH)
+  --scale F          draw one of the app's logical pixels as F CSS pixels (default: the window's
+                     shorter side / 540, as a TV draws them)
   --help             show this help
 `;
 
@@ -31,6 +33,7 @@ async function main(): Promise<void> {
       'data-dir': { type: 'string' },
       port: { type: 'string', default: '8690' },
       browser: { type: 'string' },
+      scale: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -40,9 +43,12 @@ async function main(): Promise<void> {
   }
   const dataDir = values['data-dir'] ?? defaultDataDir();
   const cleanups: (() => Promise<void> | void)[] = [];
-  const stopAll = async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-  };
+  let stopping: Promise<void> | undefined;
+  // Once, in the reverse order of starting, whoever asks first (a signal, a failed child, the host's exit).
+  const stopAll = () =>
+    (stopping ??= (async () => {
+      for (const cleanup of [...cleanups].reverse()) await cleanup();
+    })());
   process.on('SIGINT', () => void stopAll().then(() => process.exit(0)));
   process.on('SIGTERM', () => void stopAll().then(() => process.exit(0)));
 
@@ -68,20 +74,20 @@ async function main(): Promise<void> {
   const hostArgs = ['--data-dir', join(dataDir, 'device'), '--service-url', '-'];
   if (values['no-window']) hostArgs.push('--no-window');
   if (values.browser) hostArgs.push('--browser', values.browser);
+  if (values.scale) hostArgs.push('--scale', values.scale);
   const host = runChild(new URL('../host/main.js', import.meta.url), hostArgs, '[device]', /running at (\S+)/);
   cleanups.push(() => stopChild(host.process));
 
-  const serviceUrl = await service.ready.catch(async (error: unknown) => {
+  // Either one failing before it is ready stops the other, and says why.
+  const stopWith = (hint: string) => async (error: unknown): Promise<never> => {
     await stopAll();
-    throw new Error(
-      `${error instanceof Error ? error.message : String(error)}; if the port is taken, choose another with --port (0 picks a free one)`,
-    );
-  });
+    throw new Error(`${error instanceof Error ? error.message : String(error)}${hint}`);
+  };
+  const hostFailed = host.ready.then(() => new Promise<never>(() => {}), stopWith(''));
+  const portHint = '; if the port is taken, choose another with --port (0 picks a free one)';
+  const serviceUrl = await Promise.race([service.ready.catch(stopWith(portHint)), hostFailed]);
   host.process.stdin?.end(`${serviceUrl}\n`);
-  await host.ready.catch(async (error: unknown) => {
-    await stopAll();
-    throw error;
-  });
+  await Promise.race([host.ready, hostFailed]);
   console.log(`\nSend a file to the device: open ${serviceUrl}/ and enter the code shown on the device.`);
   host.process.on('exit', () => void stopAll().then(() => process.exit(0)));
 }
