@@ -54,7 +54,7 @@ describe('saves killed at random moments', () => {
   it.concurrent.each<[string, SavedKind]>([
     ['settings', 'settings'],
     ['list file', 'list'],
-  ])('the %s come up with the last acknowledged save or a newer one', async (suite, kind) => {
+  ])('%s: the next load finds the last acknowledged save or a newer one', async (suite, kind) => {
     const rounds = faultRounds(100, 1000);
     const lanes = await Promise.all(Array.from({ length: LANES }, (_, lane) => killRounds(child, kind, Math.ceil((rounds - lane) / LANES))));
     const lost = lanes.flatMap((lane) => lane.lost);
