@@ -77,11 +77,20 @@ function rootsOfNodeExtraCaCerts(): string {
   return nodeExtraRoots;
 }
 
-/** Everything the platform trusts (Node's roots, the system's when Node uses them, NODE_EXTRA_CA_CERTS), plus `extra`. */
+let lastContext: { key: string; context: SecureContext } | undefined;
+
+/**
+ * Everything the platform trusts (Node's roots, the system's when Node uses them, NODE_EXTRA_CA_CERTS), plus `extra`.
+ * Every client of the app asks for the same extra certificate, and parsing a whole root bundle costs tens of
+ * milliseconds, so the last context made is reused for the same certificates.
+ */
 function trustingAlso(extra: string[]): SecureContext {
+  const key = extra.join('\n');
+  if (lastContext?.key === key) return lastContext.context;
   const context = createSecureContext();
   const store = context.context as TrustStore;
   for (const pem of [rootsOfNodeExtraCaCerts(), ...extra]) if (pem !== '') store.addCACert(pem);
+  lastContext = { key, context };
   return context;
 }
 
