@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createSecureContext, type SecureContext } from 'node:tls';
-import { Agent, type Dispatcher, interceptors, ProxyAgent } from 'undici';
+import { Agent, buildConnector, type Dispatcher, interceptors, ProxyAgent } from 'undici';
 import { PlatformError } from '../../../src/platform/errors';
 import type { ProxyEndpoint } from '../../../src/platform/http';
 import { type Args, asArgs, readArray, readInteger, readString, readText } from '../args';
@@ -94,6 +94,21 @@ function trustingAlso(extra: string[]): SecureContext {
   return context;
 }
 
+/**
+ * Direct connections that trust `extra` too. The trust store is made at the first TLS connection: a plain http
+ * request, the device's first one included, does not wait for a whole root bundle to be parsed.
+ */
+function directConnector(extra: string[], timeout: number): buildConnector.connector {
+  const plain = buildConnector({ timeout });
+  if (extra.length === 0) return plain;
+  let secure: buildConnector.connector | undefined;
+  return (options, callback) => {
+    if (options.protocol !== 'https:') return plain(options, callback);
+    secure ??= buildConnector({ timeout, secureContext: trustingAlso(extra) });
+    return secure(options, callback);
+  };
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
@@ -107,12 +122,8 @@ export function createHttpClient(options: unknown, bounds: HttpTimeBounds): Http
   const args = asArgs(options);
   const proxy = readProxy(args.proxy);
   const extra = readCertificates(args);
-  const tls = {
-    timeout: bounds.connectMs,
-    ...(extra.length > 0 ? { secureContext: trustingAlso(extra) } : {}),
-  };
   if (!proxy) {
-    const dispatcher = new Agent({ connect: tls });
+    const dispatcher = new Agent({ connect: directConnector(extra, bounds.connectMs) });
     return { dispatcher, following: dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })) };
   }
   const proxyName = `${hostForUrl(proxy.host)}:${proxy.port}`;
@@ -121,7 +132,7 @@ export function createHttpClient(options: unknown, bounds: HttpTimeBounds): Http
     token: `Basic ${Buffer.from(`${proxy.user}:${proxy.password}`).toString('base64')}`,
     proxyTunnel: false,
     proxyTls: { timeout: bounds.connectMs },
-    requestTls: tls,
+    requestTls: { timeout: bounds.connectMs, ...(extra.length > 0 ? { secureContext: trustingAlso(extra) } : {}) },
   });
   return {
     dispatcher,
