@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { colourAt, type Pixels, pixelsOf } from '../src/testing/screenshots';
-import { WINDOW_START_URL } from '../host/window';
 import { deviceSession } from './session';
 
 const SPLASH_BLUE = 'rgb(68, 138, 255)';
@@ -70,10 +69,15 @@ describe('the start of the window', () => {
     expectSplashColour(beforeScript);
   });
 
-  it("starts the window on a page of the splash's colour", async () => {
-    const { page } = await open();
-    await page.goto(WINDOW_START_URL);
-    expectSplashColour(await page.screenshot());
+  it('waits on its page for the token, then starts when the fragment brings it, without loading again', async () => {
+    const { page, host } = await open();
+    await page.goto(`${host.origin}/`);
+    await page.evaluate('window.sameDocument = true');
+    await expect.poll(() => page.evaluate('document.fonts.status')).toBe('loaded');
+    expect(await page.locator('[data-route]').count()).toBe(0);
+    await page.evaluate((fragment) => (window.location.hash = fragment), new URL(host.url).hash);
+    await expect.poll(() => page.getByTestId('device-code').textContent()).toMatch(/^[A-Z2-9]{5}$/);
+    expect(await page.evaluate('window.sameDocument')).toBe(true);
   });
 
   it('draws the splash with its face and its logo, and home with its face, never with a fallback', async () => {

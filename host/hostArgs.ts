@@ -30,8 +30,8 @@ Options:
   --port N                port on 127.0.0.1 (default 0: a free one)
   --app-dir DIR           the built app (default: build/app of this repository)
   --service-url URL       the service the app should use, passed to it in its address; - reads it from the
-                          first line of standard input (the launcher writes it once the service listens,
-                          while the window opens)
+                          first line of standard input (for a caller that starts the service alongside:
+                          the window opens meanwhile)
   --scale F               draw one logical pixel as F CSS pixels (default: the window's shorter side
                           / 540, so a 1920x1080 window draws 960x540 logical pixels)
   --no-window             do not open a window; open the printed address in a browser instead

@@ -1,10 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
 import type { Platform } from '../src/platform/platform';
 import { attachBridge } from './bridge';
+import { type AppServer, serveApp } from './appServer';
 import { createNodePlatform, type NodePlatformOptions } from './nodePlatform';
 
 export interface HostOptions extends NodePlatformOptions {
@@ -12,6 +9,8 @@ export interface HostOptions extends NodePlatformOptions {
   appDir: string;
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
   port?: number;
+  /** The app's files served already (a window may be on its way to them); otherwise served on `port` here. */
+  app?: AppServer;
   /** Extra parameters for the app URL's fragment, after the token (e.g. `{ service: 'http://…' }`). */
   fragment?: Record<string, string>;
 }
@@ -27,19 +26,11 @@ export interface Host {
 
 /** Serves the built app on 127.0.0.1 with its bridge. */
 export async function startHost(options: HostOptions): Promise<Host> {
-  const appDir = resolve(options.appDir);
-  if (!existsSync(join(appDir, 'index.html'))) {
-    throw new Error(`The app is not built: ${join(appDir, 'index.html')} is missing (run \`npm run build\`)`);
-  }
   const token = randomBytes(32).toString('base64url');
   const fragment = new URLSearchParams({ token });
   for (const [name, value] of Object.entries(options.fragment ?? {})) if (name !== 'token') fragment.append(name, value);
-  const server = Fastify({ logger: false });
-  await server.register(fastifyStatic, { root: appDir, index: 'index.html' });
-  await server.listen({ host: '127.0.0.1', port: options.port ?? 0 });
-  const address = server.server.address();
-  if (address === null || typeof address === 'string') throw new Error('The host has no TCP address');
-  const origin = `http://127.0.0.1:${address.port}`;
+  const app = options.app ?? (await serveApp(options.appDir, options.port ?? 0));
+  const { origin } = app;
 
   const withRestart = (reload: () => void) =>
     createNodePlatform({
@@ -49,7 +40,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         options.onRestart?.();
       },
     });
-  const bridge = attachBridge(server.server, { token, origin, createSession: withRestart });
+  const bridge = attachBridge(app.server, { token, origin, createSession: withRestart });
   const platform = withRestart(() => bridge.reloadAll());
 
   return {
@@ -59,7 +50,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     async close() {
       await bridge.close();
       await platform.dispose();
-      await server.close();
+      await app.close();
     },
   };
 }

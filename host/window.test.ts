@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer } from './testing/servers';
-import { findBrowser, openWindow, WINDOW_START_URL, windowArguments } from './window';
+import { findBrowser, openWindow, windowArguments } from './window';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -58,24 +58,36 @@ describe('the window', () => {
     expect(started.join(' ')).not.toContain('secret-token');
   });
 
-  it.skipIf(!existsSync(CHROMIUM))('leads real Chromium from its start page, served by no one, to the app address over the pipe', async () => {
+  it.skipIf(!existsSync(CHROMIUM))('opens real Chromium on the app without its token, then hands it the token over the pipe without a reload', async () => {
     const seen: string[] = [];
     const server = await startHttpServer((request, response) => {
       seen.push(request.url ?? '');
       response.setHeader('content-type', 'text/html');
-      response.end(request.url === '/' ? `<script>fetch('/seen?' + location.hash.slice(1))</script>` : '');
+      response.end(
+        request.url === '/'
+          ? `<script>fetch('/loaded?' + location.hash.slice(1)); addEventListener('hashchange', () => fetch('/seen?' + location.hash.slice(1)))</script>`
+          : '',
+      );
+    });
+    let loaded: () => void = () => {};
+    const pageLoaded = new Promise<string>((resolve) => {
+      loaded = () => resolve(`${server.origin}/#token=from-the-pipe`);
     });
     const shown = openWindow({
-      startUrl: WINDOW_START_URL,
-      appUrl: Promise.resolve(`${server.origin}/#token=from-the-pipe`),
+      startUrl: `${server.origin}/`,
+      // The token comes once the page has loaded, as when the host gets ready after the window.
+      appUrl: pageLoaded,
       profileDir: join(bin, 'real-profile'),
       browser: join(bin, 'headless-chromium'),
       env: { ...process.env, DISPLAY: ':0' },
     });
     try {
       if (!shown.opened) throw new Error(shown.reason);
+      await expect.poll(() => seen, { timeout: 15_000 }).toContain('/loaded?');
+      loaded();
       await shown.ready;
       await expect.poll(() => seen, { timeout: 15_000 }).toContain('/seen?token=from-the-pipe');
+      expect(seen.filter((url) => url === '/')).toHaveLength(1);
     } finally {
       if (shown.opened) {
         shown.process.kill();

@@ -32,16 +32,8 @@ export function findBrowser(given: string | undefined, env: NodeJS.ProcessEnv = 
 }
 
 /**
- * The window's first page: the app's splash colour and nothing else, so the window never shows a white frame, and
- * it needs no server, so the window can open before the host listens. Its address holds nothing secret.
- */
-export const WINDOW_START_URL = `data:text/html,${encodeURIComponent(
-  '<!doctype html><html lang="pt-BR" translate="no" style="background:#448aff"><meta charset="utf-8"><title>QUORIX</title></html>',
-)}`;
-
-/**
- * Chromium in app mode on its own profile, quiet about the network and updates. It starts on a page of no worth;
- * the app's address, token and all, reaches it over the DevTools pipe, never on a command line.
+ * Chromium in app mode on its own profile, quiet about the network and updates. It starts on an address with
+ * nothing secret in it; the app's token reaches it over the DevTools pipe, never on a command line.
  */
 export function windowArguments(startUrl: string, profileDir: string, runningAsRoot = process.getuid?.() === 0): string[] {
   return [
@@ -73,9 +65,9 @@ export type WindowOutcome =
   | { opened: false; reason: string };
 
 export function openWindow(options: {
-  /** A page with nothing secret in its address. */
+  /** The app's address without its token: nothing secret, so it may stand on the command line. */
   startUrl: string;
-  /** The app's address with its token, once the host has it: it goes to the browser over the pipe alone. */
+  /** The same address with the token in its fragment, once the host has it: it goes over the pipe alone. */
   appUrl: Promise<string>;
   profileDir: string;
   browser?: string;

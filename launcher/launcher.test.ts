@@ -95,6 +95,17 @@ describe('the launcher', () => {
     }
   });
 
+  it('starts nothing when another launch holds the data folder, and says so', { timeout: 60_000 }, async () => {
+    const dataDir = join(work, 'held');
+    const first = launch(['--port', '0', '--data-dir', dataDir]);
+    await expect.poll(first.printed, { timeout: 30_000 }).toMatch(/Send a file to the device/);
+    const second = launch(['--port', '0', '--data-dir', dataDir]);
+    const [code] = await once(second.child, 'exit');
+    expect(code).toBe(1);
+    expect(second.printed()).toMatch(/in use by another Quorix host/);
+    expect(second.printed()).not.toMatch(/\[service\]/);
+  });
+
   it('stops the service too when the device cannot start, and says why', { timeout: 60_000 }, async () => {
     const dataDir = join(work, 'bad scale');
     const { child, printed } = launch(['--port', '0', '--data-dir', dataDir, '--scale', 'x']);

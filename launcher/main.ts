@@ -1,8 +1,9 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseHostArgs } from '../host/hostArgs';
+import { runHost } from '../host/run';
 import { runChild, stopChild } from './children';
-import type { LocalProxy } from './localProxy';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -52,44 +53,65 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stopAll().then(() => process.exit(0)));
   process.on('SIGTERM', () => void stopAll().then(() => process.exit(0)));
 
+  // Checked before anything starts, so a bad value starts nothing.
+  const hostArgs = parseHostArgs([
+    '--data-dir',
+    join(dataDir, 'device'),
+    ...(values['no-window'] ? ['--no-window'] : []),
+    ...(values.browser ? ['--browser', values.browser] : []),
+    ...(values.scale ? ['--scale', values.scale] : []),
+  ]);
+  if (hostArgs === 'help') return;
+
+  // The device's host runs in this process, its window first: Chromium's launch is the longest step of a start,
+  // and the host leads the window to the app once the service, started meanwhile, gives its address.
+  let giveServiceUrl: (url: Promise<string>) => void = () => {};
+  const host = runHost(
+    hostArgs,
+    new Promise<string>((resolve) => {
+      giveServiceUrl = resolve;
+    }),
+  );
+  // Awaited below, once the service is ready: a host that fails sooner must not end the process unheard.
+  host.ready.catch(() => {});
+
   const serviceArgs = ['--port', values.port, '--data-dir', join(dataDir, 'service')];
-  let proxy: LocalProxy | undefined;
   if (values.proxy) {
     // The record stays in the data folder (0600), so a device that switched the proxy on finds it after a relaunch;
     // the service reads the password from that file, never from a command line.
     const recordFile = join(dataDir, 'local-proxy.json');
     // Loaded only when asked for: a plain start does not wait for the proxy's code.
     const { startLocalProxy } = await import('./localProxy');
-    proxy = await startLocalProxy((line) => console.log(`[proxy] ${line}`), { recordFile });
-    cleanups.push(() => proxy?.close());
+    const proxy = await startLocalProxy((line) => console.log(`[proxy] ${line}`), { recordFile });
+    cleanups.push(() => proxy.close());
     serviceArgs.push('--proxy-record', recordFile);
     console.log(`[proxy] local proxy on ${proxy.record.host}:${proxy.record.port}`);
   }
-
-  // The service and the host start side by side: the host opens the window and gets ready meanwhile, and leads
-  // the window to the app once it has the service's address, written to it when the service listens.
   const service = runChild(new URL('../service/main.js', import.meta.url), serviceArgs, '[service]', /listening on (\S+)/);
   service.process.stdin?.end();
+  // Even when this process ends without its cleanups, the service does not outlive it.
+  process.on('exit', () => service.process.kill());
   cleanups.push(() => stopChild(service.process));
-  const hostArgs = ['--data-dir', join(dataDir, 'device'), '--service-url', '-'];
-  if (values['no-window']) hostArgs.push('--no-window');
-  if (values.browser) hostArgs.push('--browser', values.browser);
-  if (values.scale) hostArgs.push('--scale', values.scale);
-  const host = runChild(new URL('../host/main.js', import.meta.url), hostArgs, '[device]', /running at (\S+)/);
-  cleanups.push(() => stopChild(host.process));
+  cleanups.push(() => host.stop());
+  giveServiceUrl(service.ready);
 
   // Either one failing before it is ready stops the other, and says why.
   const stopWith = (hint: string) => async (error: unknown): Promise<never> => {
     await stopAll();
     throw new Error(`${error instanceof Error ? error.message : String(error)}${hint}`);
   };
-  const hostFailed = host.ready.then(() => new Promise<never>(() => {}), stopWith(''));
-  const portHint = '; if the port is taken, choose another with --port (0 picks a free one)';
-  const serviceUrl = await Promise.race([service.ready.catch(stopWith(portHint)), hostFailed]);
-  host.process.stdin?.end(`${serviceUrl}\n`);
-  await Promise.race([host.ready, hostFailed]);
+  const serviceUrl = await service.ready.catch(stopWith('; if the port is taken, choose another with --port (0 picks a free one)'));
+  const { url, origin, noWindow } = await host.ready.catch(stopWith(''));
+  // The token is shown only when the user has to open the address; a window gets it over its private pipe.
+  console.log(`[device] Quorix is running at ${noWindow ? url : origin}`);
+  if (noWindow) console.log(`[device] No window opens because ${noWindow}: open the address above in a browser.`);
   console.log(`\nSend a file to the device: open ${serviceUrl}/ and enter the code shown on the device.`);
-  host.process.on('exit', () => void stopAll().then(() => process.exit(0)));
+  void host.ended.then(({ why, exitCode }) => {
+    // A window closed by our own stop says nothing new.
+    if (stopping) return;
+    console.log(`[device] ${why}`);
+    return stopAll().then(() => process.exit(exitCode));
+  });
 }
 
 main().catch((error: unknown) => {

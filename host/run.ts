@@ -1,0 +1,119 @@
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { type AppServer, serveApp } from './appServer';
+import type { HostArgs } from './hostArgs';
+import { holdDataFolder } from './platform/fileLocks';
+import { defaultDataDir, hostFolders } from './platform/folders';
+import type { Host } from './server';
+import { openWindow, type WindowOutcome } from './window';
+
+export interface RunningHost {
+  /** Settles once the host serves: the app's address (token included, for the user only when no window opened). */
+  ready: Promise<{ url: string; origin: string; noWindow?: string }>;
+  /** Settles when the host must stop on its own account: its window closed, or could not show the app. */
+  ended: Promise<{ why: string; exitCode: number }>;
+  /** Closes the window and the host, once; also while the host is still starting. */
+  stop(): Promise<void>;
+}
+
+/** Ends the window and waits, so no browser outlives the host writing into its folders. */
+async function closeWindow(window: ChildProcess): Promise<void> {
+  if (window.exitCode !== null || window.signalCode !== null) return;
+  const exited = new Promise((resolve) => window.once('exit', resolve));
+  window.kill('SIGTERM');
+  const late = setTimeout(() => window.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(late);
+}
+
+/** The app's address with the service's origin added to its fragment. */
+function withService(appUrl: string, serviceUrl: string | undefined): string {
+  if (!serviceUrl) return appUrl;
+  const url = new URL(appUrl);
+  const fragment = new URLSearchParams(url.hash.slice(1));
+  fragment.set('service', serviceUrl);
+  url.hash = fragment.toString();
+  return url.href;
+}
+
+/** What makes a window's end the host's end. */
+function windowEnd(shown: WindowOutcome & { opened: true }): Promise<{ why: string; exitCode: number }> {
+  return Promise.race([
+    new Promise<{ why: string; exitCode: number }>((resolve) =>
+      shown.process.once('exit', () => resolve({ why: 'The window was closed; the host stops.', exitCode: 0 })),
+    ),
+    shown.ready.then(
+      () => new Promise<never>(() => {}),
+      (error: unknown) => ({
+        why:
+          `The window could not show the app: ${error instanceof Error ? error.message : String(error)}.\n` +
+          'The host stops; start it with --no-window to open the app in a browser of your own.',
+        exitCode: 1,
+      }),
+    ),
+  ]);
+}
+
+/**
+ * Serves the app and opens its window. Chromium's launch is the longest step of a start, so the window opens first,
+ * on the app's files, served at once, at their address without the token; the rest of the host loads meanwhile.
+ * Once the host has its bridge and the service's address, the window gets its token over the DevTools pipe, in the
+ * fragment, without loading the page again.
+ */
+export function runHost(args: HostArgs, serviceUrl: Promise<string | undefined>): RunningHost {
+  // Claimed at once, before the window opens and before the caller starts anything else: a second host on the
+  // folder throws here.
+  const dataDir = args.dataDir ?? defaultDataDir();
+  holdDataFolder(dataDir);
+  let shown: WindowOutcome | undefined;
+  let app: AppServer | undefined;
+  let host: Host | undefined;
+  let windowEnded: (end: Promise<{ why: string; exitCode: number }>) => void = () => {};
+  const ended = new Promise<{ why: string; exitCode: number }>((resolve) => {
+    windowEnded = resolve;
+  });
+  let giveAppUrl: (url: string) => void = () => {};
+  const appUrl = new Promise<string>((resolve) => {
+    giveAppUrl = resolve;
+  });
+
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      if (shown?.opened) await closeWindow(shown.process);
+      await (host ? host.close() : app?.close());
+    })());
+
+  const ready = (async () => {
+    app = await serveApp(args.appDir, args.port);
+    shown = args.window
+      ? openWindow({
+          startUrl: `${app.origin}/`,
+          appUrl,
+          profileDir: join(hostFolders(dataDir).state, 'window'),
+          ...(args.browser ? { browser: args.browser } : {}),
+        })
+      : { opened: false, reason: 'of --no-window' };
+    if (shown.opened) windowEnded(windowEnd(shown));
+    try {
+      // The host's own code loads once the window is on its way.
+      const { startHost } = await import('./server');
+      host = await startHost({
+        appDir: args.appDir,
+        dataDir,
+        app,
+        permissions: args.permissions,
+        ...(args.opener ? { opener: args.opener } : {}),
+        ...(args.scale === undefined ? {} : { fragment: { scale: String(args.scale) } }),
+        onRestart: () => console.log('The app restarts.'),
+      });
+      const url = withService(host.url, await serviceUrl);
+      giveAppUrl(url);
+      return { url, origin: host.origin, ...(shown.opened ? {} : { noWindow: shown.reason }) };
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+  })();
+  return { ready, ended, stop };
+}
