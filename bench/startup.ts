@@ -43,10 +43,12 @@ async function display(): Promise<string> {
   return `:${number}`;
 }
 
-/** A Chromium that also opens the DevTools protocol on a free port, written to its profile. */
+const LAUNCHES = join(work, 'launches.txt');
+
+/** A Chromium that also opens the DevTools protocol on a free port, written to its profile, and notes when it starts. */
 function watchedChromium(): string {
   const wrapper = join(work, 'chromium-watched.sh');
-  writeFileSync(wrapper, `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  writeFileSync(wrapper, `#!/bin/sh\ndate +%s%3N >> '${LAUNCHES}'\nexec '${chromiumPath()}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
   return wrapper;
 }
 
@@ -146,6 +148,7 @@ async function npmStart(env: NodeJS.ProcessEnv, round: number): Promise<StartFig
     const [requested, parsed] = (await page.evaluate(
       `[performance.timeOrigin, performance.timeOrigin + performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd]`,
     )) as [number, number];
+    steps['window launched'] = Number(readFileSync(LAUNCHES, 'utf8').trim().split('\n').at(-1)) - begin;
     steps['page requested'] = requested - begin;
     steps['page parsed'] = parsed - begin;
     return { total: codeShown, steps };
