@@ -102,8 +102,20 @@ export async function leadFirstPage(pipe: DevtoolsPipe, url: string): Promise<vo
     pipe.send('Target.setDiscoverTargets', { discover: true }),
   ]);
   const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: (targetInfo as Params).targetId, flatten: true });
+  await pipe.send('Page.enable', {}, sessionId as string);
+  // The page may be loading still (a new load) or loaded (the fragment changes in place).
+  const committed = Promise.race([
+    pipe.next('Page.navigatedWithinDocument', (params) => params.url === url),
+    pipe.next('Page.frameNavigated', (params) => {
+      const frame = params.frame as { url?: string; urlFragment?: string } | undefined;
+      return `${frame?.url}${frame?.urlFragment ?? ''}` === url;
+    }),
+  ]);
   const navigated = await pipe.send('Page.navigate', { url }, sessionId as string);
   if (typeof navigated.errorText === 'string') throw new Error(`the window could not load the app (${navigated.errorText})`);
+  await committed;
+  // Nothing to go back to: the address without the token would be a dead end.
+  await pipe.send('Page.resetNavigationHistory', {}, sessionId as string);
   await pipe.send('Target.detachFromTarget', { sessionId });
   await pipe.send('Target.setDiscoverTargets', { discover: false });
 }

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer } from './testing/servers';
 import { findBrowser, openWindow, windowArguments } from './window';
@@ -58,41 +59,56 @@ describe('the window', () => {
     expect(started.join(' ')).not.toContain('secret-token');
   });
 
-  it.skipIf(!existsSync(CHROMIUM))('opens real Chromium on the app without its token, then hands it the token over the pipe without a reload', async () => {
+  // The page reports its loads and its fragment; once it has the token, it tries to go back.
+  const PAGE = `<script>
+    const report = (what) => fetch('/' + what + '?' + location.hash.slice(1));
+    report('loaded');
+    const tryBack = () => setTimeout(() => { history.back(); setTimeout(() => report('after-back'), 300); }, 500);
+    if (location.hash) tryBack();
+    else addEventListener('hashchange', () => { report('seen'); tryBack(); }, { once: true });
+  </script>`;
+
+  it.skipIf(!existsSync(CHROMIUM)).each([
+    ['once the page has loaded: the fragment changes in place', false, ['/seen?token=from-the-pipe']],
+    ['while the page is still loading: a new load', true, ['/loaded?token=from-the-pipe']],
+  ])('opens real Chromium on the app without its token and hands it the token over the pipe %s', async (_case, holdFirstLoad, expected) => {
     const seen: string[] = [];
+    const held: ServerResponse[] = [];
+    let tokenTime: () => void = () => {};
+    const appUrl = new Promise<string>((resolve) => {
+      tokenTime = () => resolve(`${server.origin}/#token=from-the-pipe`);
+    });
     const server = await startHttpServer((request, response) => {
       seen.push(request.url ?? '');
+      if (request.url === '/' && holdFirstLoad && held.length === 0) {
+        held.push(response);
+        tokenTime();
+        return;
+      }
+      if (request.url === '/loaded?') tokenTime();
       response.setHeader('content-type', 'text/html');
-      response.end(
-        request.url === '/'
-          ? `<script>fetch('/loaded?' + location.hash.slice(1)); addEventListener('hashchange', () => fetch('/seen?' + location.hash.slice(1)))</script>`
-          : '',
-      );
-    });
-    let loaded: () => void = () => {};
-    const pageLoaded = new Promise<string>((resolve) => {
-      loaded = () => resolve(`${server.origin}/#token=from-the-pipe`);
+      response.end(request.url === '/' ? PAGE : '');
     });
     const shown = openWindow({
       startUrl: `${server.origin}/`,
-      // The token comes once the page has loaded, as when the host gets ready after the window.
-      appUrl: pageLoaded,
-      profileDir: join(bin, 'real-profile'),
+      appUrl,
+      profileDir: join(bin, `real-profile-${holdFirstLoad}`),
       browser: join(bin, 'headless-chromium'),
       env: { ...process.env, DISPLAY: ':0' },
     });
     try {
       if (!shown.opened) throw new Error(shown.reason);
-      await expect.poll(() => seen, { timeout: 15_000 }).toContain('/loaded?');
-      loaded();
       await shown.ready;
-      await expect.poll(() => seen, { timeout: 15_000 }).toContain('/seen?token=from-the-pipe');
-      expect(seen.filter((url) => url === '/')).toHaveLength(1);
+      for (const url of expected) await expect.poll(() => seen, { timeout: 15_000 }).toContain(url);
+      // Going back leads nowhere: the address without the token is no longer in the window's history.
+      await expect.poll(() => seen, { timeout: 15_000 }).toContain('/after-back?token=from-the-pipe');
+      expect(seen.filter((url) => url === '/')).toHaveLength(holdFirstLoad ? 2 : 1);
     } finally {
       if (shown.opened) {
         shown.process.kill();
         await new Promise((resolve) => shown.process.once('exit', resolve));
       }
+      for (const response of held) response.destroy();
       await server.close();
     }
   });
