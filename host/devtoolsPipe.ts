@@ -103,19 +103,33 @@ export async function leadFirstPage(pipe: DevtoolsPipe, url: string): Promise<vo
   ]);
   const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: (targetInfo as Params).targetId, flatten: true });
   await pipe.send('Page.enable', {}, sessionId as string);
-  // The page may be loading still (a new load) or loaded (the fragment changes in place).
+  // The token goes in once the app's page has loaded, so the fragment changes in place: during a load the browser
+  // would start a new one, slower, and may refuse commands to the page while it swaps documents.
+  const loadedPage = `${new URL(url).origin} complete`;
+  for (;;) {
+    const loaded = pipe.next('Page.loadEventFired', () => true);
+    // Not waited for once the page is seen loaded; its rejection at the pipe's end is nobody's failure.
+    loaded.catch(() => {});
+    // A page between two documents answers nothing useful: its load is still to come.
+    const seen = await pipe
+      .send('Runtime.evaluate', { expression: 'location.origin + " " + document.readyState', returnByValue: true }, sessionId as string)
+      .then(({ result }) => (result as { value?: unknown } | undefined)?.value, () => undefined);
+    if (seen === loadedPage) break;
+    await loaded;
+  }
   const committed = Promise.race([
     pipe.next('Page.navigatedWithinDocument', (params) => params.url === url),
     pipe.next('Page.frameNavigated', (params) => {
-      const frame = params.frame as { url?: string; urlFragment?: string } | undefined;
-      return `${frame?.url}${frame?.urlFragment ?? ''}` === url;
+      const frame = params.frame as { url?: string; urlFragment?: string; parentId?: string } | undefined;
+      return !frame?.parentId && `${frame?.url}${frame?.urlFragment ?? ''}` === url;
     }),
   ]);
   const navigated = await pipe.send('Page.navigate', { url }, sessionId as string);
   if (typeof navigated.errorText === 'string') throw new Error(`the window could not load the app (${navigated.errorText})`);
   await committed;
-  // Nothing to go back to: the address without the token would be a dead end.
-  await pipe.send('Page.resetNavigationHistory', {}, sessionId as string);
+  // Nothing to go back to: the address without the token would be a dead end. The app has its address by now,
+  // so a browser that refuses this tidying does not fail the window.
+  await pipe.send('Page.resetNavigationHistory', {}, sessionId as string).catch(() => {});
   await pipe.send('Target.detachFromTarget', { sessionId });
   await pipe.send('Target.setDiscoverTargets', { discover: false });
 }

@@ -70,7 +70,7 @@ describe('the window', () => {
 
   it.skipIf(!existsSync(CHROMIUM)).each([
     ['once the page has loaded: the fragment changes in place', false, ['/seen?token=from-the-pipe']],
-    ['while the page is still loading: a new load', true, ['/loaded?token=from-the-pipe']],
+    ['while the page is still loading: after its first load, in place too', true, ['/seen?token=from-the-pipe']],
   ])('opens real Chromium on the app without its token and hands it the token over the pipe %s', async (_case, holdFirstLoad, expected) => {
     const seen: string[] = [];
     const held: ServerResponse[] = [];
@@ -81,8 +81,10 @@ describe('the window', () => {
     const server = await startHttpServer((request, response) => {
       seen.push(request.url ?? '');
       if (request.url === '/' && holdFirstLoad && held.length === 0) {
+        // The token is ready before the page is: the first load answers a little later.
         held.push(response);
         tokenTime();
+        setTimeout(() => response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE), 500);
         return;
       }
       if (request.url === '/loaded?') tokenTime();
@@ -102,7 +104,7 @@ describe('the window', () => {
       for (const url of expected) await expect.poll(() => seen, { timeout: 15_000 }).toContain(url);
       // Going back leads nowhere: the address without the token is no longer in the window's history.
       await expect.poll(() => seen, { timeout: 15_000 }).toContain('/after-back?token=from-the-pipe');
-      expect(seen.filter((url) => url === '/')).toHaveLength(holdFirstLoad ? 2 : 1);
+      expect(seen.filter((url) => url === '/')).toHaveLength(1);
     } finally {
       if (shown.opened) {
         shown.process.kill();
