@@ -80,15 +80,18 @@ describe('the start of the window', () => {
     expect(await page.evaluate('window.sameDocument')).toBe(true);
   });
 
-  it('draws the splash with its face and its logo, and home with its face, never with a fallback', async () => {
-    const { page } = await open({ beforeLoad: noteFirstDraws });
-    await expect.poll(() => page.getByTestId('device-code').textContent()).toMatch(/^[A-Z2-9]{5}$/);
+  // The splash may give way to home before it is ever drawn when the look-up answers at once; a host that never
+  // resolves holds it.
+  it.each([
+    ['/splash', { connectivity: 'no-such-host.invalid' }],
+    ['/home', {}],
+  ])('draws %s with its faces (and the splash its logo), never with a fallback', async (route, fragment) => {
+    const { page } = await open({ beforeLoad: noteFirstDraws, fragment });
+    await page.locator(`[data-route="${route}"]`).waitFor();
     const draws = (await page.evaluate('window.firstDraws')) as Record<string, FirstDraw>;
-    for (const route of ['/splash', '/home']) {
-      expect(draws[route]?.faces.length, route).toBeGreaterThan(0);
-      for (const face of draws[route]?.faces ?? []) expect(face, route).toMatch(/ loaded$/);
-    }
-    expect(draws['/splash']?.logoReady).toBe(true);
+    expect(draws[route]?.faces.length).toBeGreaterThan(0);
+    for (const face of draws[route]?.faces ?? []) expect(face).toMatch(/ loaded$/);
+    if (route === '/splash') expect(draws[route]?.logoReady).toBe(true);
   });
 
   it('shows a logo that stands out of the splash background', async () => {
