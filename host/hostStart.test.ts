@@ -50,4 +50,14 @@ describe('the start of a host process', () => {
     );
     expect(existsSync(started)).toBe(false);
   });
+
+  it('ends with exit code 0 when stopped with its window open', async () => {
+    // A stand-in browser that stays until it is told to go.
+    const browser = join(work, 'lingering-browser');
+    await writeFile(browser, '#!/bin/sh\ntrap "exit 0" TERM\nwhile :; do sleep 0.1; done\n');
+    await chmod(browser, 0o755);
+    const host = await start(['--data-dir', join(work, 'windowed'), '--browser', browser], { env: { ...process.env, DISPLAY: ':0' } });
+    host.process.kill('SIGTERM');
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+  });
 });

@@ -37,7 +37,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('Stopping.'));
 
   running = runHost(args, serviceUrl);
-  void running.ended.then(({ why, exitCode }) => stop(why, exitCode));
+  void running.ended.then(({ why, exitCode }) => {
+    // The window closed by our own stop is no second reason to stop.
+    if (!stopping) void stop(why, exitCode);
+  });
   const { url, origin, noWindow } = await running.ready;
   // The token is shown only when the user has to open the address; a window gets it over its private pipe.
   console.log(`Quorix is running at ${noWindow ? url : origin}`);
