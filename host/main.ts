@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 import { HOST_HELP, parseHostArgs, SERVICE_URL_ON_STDIN } from './hostArgs';
-import { type RunningHost, runHost } from './run';
+import { readyLines, type RunningHost, runHost } from './run';
 
 /** The service's address as the first line of standard input, for a caller that learns it after starting us. */
 async function serviceUrlFromStdin(): Promise<string> {
@@ -41,10 +41,7 @@ async function main(): Promise<void> {
     // The window closed by our own stop is no second reason to stop.
     if (!stopping) void stop(why, exitCode);
   });
-  const { url, origin, noWindow } = await running.ready;
-  // The token is shown only when the user has to open the address; a window gets it over its private pipe.
-  console.log(`Quorix is running at ${noWindow ? url : origin}`);
-  if (noWindow) console.log(`No window opens because ${noWindow}: open the address above in a browser.`);
+  for (const line of readyLines(await running.ready)) console.log(line);
 }
 
 main().catch((error: unknown) => {

@@ -7,13 +7,32 @@ import { defaultDataDir, hostFolders } from './platform/folders';
 import type { Host } from './server';
 import { openWindow, type WindowOutcome } from './window';
 
+export interface ReadyHost {
+  /** The app's address, token included. */
+  url: string;
+  origin: string;
+  /** Why no window opened, when none did. */
+  noWindow?: string;
+}
+
 export interface RunningHost {
-  /** Settles once the host serves: the app's address (token included, for the user only when no window opened). */
-  ready: Promise<{ url: string; origin: string; noWindow?: string }>;
+  /** Settles once the host serves. */
+  ready: Promise<ReadyHost>;
   /** Settles when the host must stop on its own account: its window closed, or could not show the app. */
   ended: Promise<{ why: string; exitCode: number }>;
   /** Closes the window and the host, once; also while the host is still starting. */
   stop(): Promise<void>;
+}
+
+/**
+ * What the user is told once the host serves. The token is shown only when the user has to open the address; a
+ * window gets it over its private pipe.
+ */
+export function readyLines({ url, origin, noWindow }: ReadyHost): string[] {
+  return [
+    `Quorix is running at ${noWindow ? url : origin}`,
+    ...(noWindow ? [`No window opens because ${noWindow}: open the address above in a browser.`] : []),
+  ];
 }
 
 /** Ends the window and waits, so no browser outlives the host writing into its folders. */

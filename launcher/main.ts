@@ -2,7 +2,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseHostArgs } from '../host/hostArgs';
-import { runHost } from '../host/run';
+import { readyLines, runHost } from '../host/run';
 import { runChild, stopChild } from './children';
 
 const HELP = `Usage: npm start -- [options]
@@ -101,10 +101,7 @@ async function main(): Promise<void> {
     throw new Error(`${error instanceof Error ? error.message : String(error)}${hint}`);
   };
   const serviceUrl = await service.ready.catch(stopWith('; if the port is taken, choose another with --port (0 picks a free one)'));
-  const { url, origin, noWindow } = await host.ready.catch(stopWith(''));
-  // The token is shown only when the user has to open the address; a window gets it over its private pipe.
-  console.log(`[device] Quorix is running at ${noWindow ? url : origin}`);
-  if (noWindow) console.log(`[device] No window opens because ${noWindow}: open the address above in a browser.`);
+  for (const line of readyLines(await host.ready.catch(stopWith('')))) console.log(`[device] ${line}`);
   console.log(`\nSend a file to the device: open ${serviceUrl}/ and enter the code shown on the device.`);
   void host.ended.then(({ why, exitCode }) => {
     // A window closed by our own stop says nothing new.
