@@ -5,9 +5,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { launchChromium } from '../../e2e/chromium';
 
+export interface PageOptions {
+  /** A touch screen besides the mouse, for `page.touchscreen`. */
+  hasTouch?: boolean;
+}
+
 export interface ScreenHarness {
   /** A fresh page on the harness, its ready text shown. */
-  newPage(width: number, height: number): Promise<Page>;
+  newPage(width: number, height: number, options?: PageOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -40,14 +45,14 @@ export async function startScreenHarness(root: URL, readyText: string): Promise<
   }
   const url = vite.resolvedUrls?.local[0] ?? '';
   const opened = browser;
-  const load = async (width: number, height: number, timeout?: number) => {
-    const page = await opened.newPage({ viewport: { width, height } });
+  const load = async (width: number, height: number, { hasTouch = false }: PageOptions = {}, timeout?: number) => {
+    const page = await opened.newPage({ viewport: { width, height }, hasTouch });
     await page.goto(url);
     await page.getByText(readyText, { exact: true }).waitFor({ timeout });
     return page;
   };
   // Warm the bundle here, in the hook, so no test pays for it.
-  await (await load(800, 600, FIRST_LOAD_MS)).close();
+  await (await load(800, 600, {}, FIRST_LOAD_MS)).close();
   return {
     newPage: load,
     async close() {
@@ -64,3 +69,19 @@ export const isFocused = (locator: Locator) => locator.evaluate((element) => ele
 
 /** The icon code point an element (a row, a button) shows last, as lower-case hex. */
 export const lastIcon = (locator: Locator) => locator.locator('[data-icon]').last().getAttribute('data-icon');
+
+/** How a user points at a control: the mouse, or a finger on a touch screen (a page opened with `hasTouch`). */
+export type Pointer = 'mouse' | 'touch';
+
+/** Clicks or taps a point of the page with real input events, as a user's hand would. */
+export async function pressAt(page: Page, pointer: Pointer, x: number, y: number): Promise<void> {
+  if (pointer === 'mouse') await page.mouse.click(x, y);
+  else await page.touchscreen.tap(x, y);
+}
+
+/** Clicks or taps the middle of what the locator finds. */
+export async function pressWith(pointer: Pointer, locator: Locator): Promise<void> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('The control to press is not on screen');
+  await pressAt(locator.page(), pointer, box.x + box.width / 2, box.y + box.height / 2);
+}
