@@ -14,6 +14,8 @@ export interface DeviceOptions {
   /** false: nothing on the device can open files or pages. */
   opener?: boolean;
   viewport?: { width: number; height: number };
+  /** A touch screen besides the mouse, for `page.touchscreen`. */
+  hasTouch?: boolean;
   /** Extra fragment values for the local profile, e.g. a connectivity host that never resolves. */
   fragment?: Record<string, string>;
   service?: Partial<ServiceOptions>;
@@ -59,7 +61,7 @@ export async function openDevice(browser: Browser, options: DeviceOptions = {}):
     permissions: options.permissions,
     fragment: { service: service.url, ...options.fragment },
   });
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 }, hasTouch: options.hasTouch });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('window error:', error));
   page.on('console', (message) => { if (message.type() === 'error') console.error('window:', message.text()); });

@@ -32,7 +32,8 @@ describe('the road of one scheduled file', () => {
     // The card shows a running line that moves, never 100 %.
     const line = page.getByText(/^\d+\.\d\dMB \/ 6\.00MB {2}\[ \d+%\]$/);
     await line.waitFor();
-    await expect.poll(current.focused).toBe('Limpar Downloads');
+    // No open button while the download runs: the menu entry of the screen holds the focus, not "Limpar Downloads".
+    await expect.poll(current.focused).toBe('ARQUIVOS');
     const first = await line.textContent();
     await expect.poll(() => line.textContent().catch(() => 'gone')).not.toBe(first);
 

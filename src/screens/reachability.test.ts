@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { walkFocus } from '../testing/focusWalk';
-import type { Pointer } from '../testing/screenHarness';
+import type { Pointer } from '../testing/pointer';
 import { SCREENS, type ScreenHarnesses, startScreenHarnesses } from '../testing/screenStates';
 import { walkTouch } from '../testing/touchWalk';
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { FocusState } from './pageProbes';
-import { type Pointer, pressAt } from './screenHarness';
+import { type Pointer, pressAt } from './pointer';
 
 export interface TouchWalk {
   pressed: string[];

@@ -1,15 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  isFocused,
-  lastIcon,
-  type Pointer,
-  pressAt,
-  pressWith,
-  type ScreenHarness,
-  startScreenHarness,
-  style,
-} from '../../testing/screenHarness';
+import { type Pointer, pressAt, pressWith } from '../../testing/pointer';
+import { isFocused, lastIcon, type ScreenHarness, startScreenHarness, style } from '../../testing/screenHarness';
 
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
