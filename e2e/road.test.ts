@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Device } from './device';
 import { type FileServer, serveSlowFile } from './fileServer';
@@ -55,5 +57,35 @@ describe('the road of one scheduled file', () => {
     await expect.poll(current.route).toBe('/home');
     await expect.poll(() => page.getByTestId('device-code').textContent()).not.toBe(code);
     await expect.poll(() => page.getByTestId('device-code').textContent()).toMatch(/^[A-Z2-9]{5}$/);
+  });
+});
+
+describe('a permission service that fails', () => {
+  it('ends the opening of a package with a line in the app\'s log, not an error of the page', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorix-e2e-'));
+    const storage = join(dataDir, 'device', 'storage');
+    mkdirSync(join(storage, 'downs'), { recursive: true });
+    mkdirSync(join(storage, 'lists'), { recursive: true });
+    writeFileSync(join(storage, 'downs', 'Meu App.apk'), 'x');
+    writeFileSync(join(storage, 'lists', 'data.json'), '[{"name":"Meu App.apk","created_at":"1700000000","status":"1"}]');
+    try {
+      const current = await open({ dataDir, permissions: { 24: 'failing' } });
+      const { page } = current;
+      const pageErrors: string[] = [];
+      const logged: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      page.on('console', (message) => {
+        if (message.type() === 'error') logged.push(message.text());
+      });
+      await page.getByText('CÓD. REGISTRO').waitFor();
+      await page.locator('[data-menu="ARQUIVOS"]').click();
+      await page.getByRole('button', { name: 'Abrir' }).click();
+      await expect.poll(() => logged.some((line) => line.startsWith('Opening Meu App.apk failed:'))).toBe(true);
+      expect(pageErrors).toEqual([]);
+      expect(current.opened()).toEqual([]);
+      await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
