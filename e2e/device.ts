@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +41,18 @@ export interface Device {
   /** Schedules a link for a code through the service, as the web page does. */
   schedule(code: string, link: string, name: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A device data folder whose storage already holds these downloads, listed newest first; remove it when done. */
+export function dataDirWithDownloads(names: string[]): { dataDir: string; storage: string } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorix-e2e-'));
+  const storage = join(dataDir, 'device', 'storage');
+  mkdirSync(join(storage, 'downs'), { recursive: true });
+  mkdirSync(join(storage, 'lists'), { recursive: true });
+  for (const name of names) writeFileSync(join(storage, 'downs', name), 'x');
+  const entries = names.map((name, index) => ({ name, created_at: String(1700000000 - index * 60), status: '1' }));
+  writeFileSync(join(storage, 'lists', 'data.json'), JSON.stringify(entries));
+  return { dataDir, storage };
 }
 
 function recordingOpener(dir: string): string {

@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Device } from './device';
+import { type Device, dataDirWithDownloads } from './device';
 import { type FileServer, serveSlowFile } from './fileServer';
 import { deviceSession } from './session';
 
@@ -62,12 +60,7 @@ describe('the road of one scheduled file', () => {
 
 describe('a permission service that fails', () => {
   it('ends the opening of a package with a line in the app\'s log, not an error of the page', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quorix-e2e-'));
-    const storage = join(dataDir, 'device', 'storage');
-    mkdirSync(join(storage, 'downs'), { recursive: true });
-    mkdirSync(join(storage, 'lists'), { recursive: true });
-    writeFileSync(join(storage, 'downs', 'Meu App.apk'), 'x');
-    writeFileSync(join(storage, 'lists', 'data.json'), '[{"name":"Meu App.apk","created_at":"1700000000","status":"1"}]');
+    const { dataDir } = dataDirWithDownloads(['Meu App.apk']);
     try {
       const current = await open({ dataDir, permissions: { 24: 'failing' } });
       const { page } = current;

@@ -1,9 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type Pointer, pressWith } from '../src/testing/pointer';
-import type { Device, DeviceOptions } from './device';
+import { type Device, type DeviceOptions, dataDirWithDownloads } from './device';
 import { deviceSession } from './session';
 
 const session = deviceSession();
@@ -15,16 +14,6 @@ const open = async (options?: DeviceOptions) => {
 const colorOf = (device: Device, text: string) =>
   device.page.getByText(text, { exact: true }).evaluate((element) => getComputedStyle(element).color);
 
-/** A device folder with one downloaded file and its list. */
-function deviceWithDownload(): { dataDir: string; storage: string } {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorix-e2e-'));
-  const storage = join(dataDir, 'device', 'storage');
-  mkdirSync(join(storage, 'downs'), { recursive: true });
-  mkdirSync(join(storage, 'lists'), { recursive: true });
-  writeFileSync(join(storage, 'downs', 'old.apk'), 'x');
-  writeFileSync(join(storage, 'lists', 'data.json'), '[{"name":"old.apk","created_at":"1700000000","status":"1"}]');
-  return { dataDir, storage };
-}
 
 describe('the settings screen by keyboard', () => {
   it('changes the D-pad variant and restarts with "SIM", after which start-up binds Enter', async () => {
@@ -50,7 +39,7 @@ describe('the settings screen by keyboard', () => {
   });
 
   it('clears the downloaded files from "Opções", after which the files screen is empty', async () => {
-    const { dataDir, storage } = deviceWithDownload();
+    const { dataDir, storage } = dataDirWithDownloads(['old.apk']);
     try {
       const { page, press, focused } = await open({ dataDir });
       await page.locator('[data-menu="CONFIG"]').focus();
@@ -75,7 +64,7 @@ describe('the settings screen by touch and by mouse', () => {
     'runs each row of "Permissões", "Compatibilidade" and "Rede" that a %s presses after its tab, and none clears the files',
     { timeout: 60_000 },
     async (pointer) => {
-      const { dataDir, storage } = deviceWithDownload();
+      const { dataDir, storage } = dataDirWithDownloads(['old.apk']);
       const stored = (key: string) =>
         (JSON.parse(readFileSync(join(dataDir, 'device', 'documents', 'quorix.gs'), 'utf8')) as Record<string, string>)[key];
       try {

@@ -34,8 +34,9 @@ export function focusUntouched(): boolean {
 /**
  * A remote has no pointer: when the focused control leaves the page (a screen is replaced, a row is
  * deleted, a dialog closes over a control that has gone), the focus goes to the screen's first control
- * instead of nowhere. A screen with no control yet gets the menu entry that leads to it, until its own
- * controls appear or the user moves on. Returns the undo.
+ * that neither clears nor deletes, instead of nowhere. A screen with no such control yet gets the menu
+ * entry that leads to it, until its own controls appear or the user moves on. Focus that a pointer takes
+ * off a control still on the page is the user's doing and is left alone. Returns the undo.
  */
 export function installFocusKeeper(): () => void {
   /** The control that had the focus last. */

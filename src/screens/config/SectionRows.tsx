@@ -1,32 +1,11 @@
-import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
 import { useValue } from '../../kit/useValue';
 import type { ConfigController } from './ConfigController';
 import { clearCache, clearFiles } from './maintenance';
 import { connectionMark, DpadCircle, modeMark, permissionMark } from './marks';
 import { SettingRow } from './SettingRow';
 
-/** The most rows a section has. */
-const MOST_ROWS = 2;
-
-/**
- * Every section takes the room of the longest one, so the centred column does not move when a shorter
- * section shows: a tab pressed by a finger stays under it until the finger lifts, and gets the click.
- */
-function SectionRoom({ children }: { children: ReactNode }) {
-  return <Box sx={{ display: 'grid', gridTemplateRows: `repeat(${MOST_ROWS}, 1fr)`, alignItems: 'start' }}>{children}</Box>;
-}
-
 /** The rows of the visible section; an index past "Compatibilidade" shows "Rede". */
 export function SectionRows({ controller }: { controller: ConfigController }) {
-  return (
-    <SectionRoom>
-      <Rows controller={controller} />
-    </SectionRoom>
-  );
-}
-
-function Rows({ controller }: { controller: ConfigController }) {
   const section = useValue(controller.section);
   const storageGranted = useValue(controller.storageGranted);
   const installGranted = useValue(controller.installGranted);
