@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,8 @@ export interface DeviceOptions {
   /** false: nothing on the device can open files or pages. */
   opener?: boolean;
   viewport?: { width: number; height: number };
+  /** A touch screen besides the mouse, for `page.touchscreen`. */
+  hasTouch?: boolean;
   /** Extra fragment values for the local profile, e.g. a connectivity host that never resolves. */
   fragment?: Record<string, string>;
   service?: Partial<ServiceOptions>;
@@ -41,6 +43,18 @@ export interface Device {
   close(): Promise<void>;
 }
 
+/** A device data folder whose storage already holds these downloads, listed newest first; remove it when done. */
+export function dataDirWithDownloads(names: string[]): { dataDir: string; storage: string } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorix-e2e-'));
+  const storage = join(dataDir, 'device', 'storage');
+  mkdirSync(join(storage, 'downs'), { recursive: true });
+  mkdirSync(join(storage, 'lists'), { recursive: true });
+  for (const name of names) writeFileSync(join(storage, 'downs', name), 'x');
+  const entries = names.map((name, index) => ({ name, created_at: String(1700000000 - index * 60), status: '1' }));
+  writeFileSync(join(storage, 'lists', 'data.json'), JSON.stringify(entries));
+  return { dataDir, storage };
+}
+
 function recordingOpener(dir: string): string {
   const script = join(dir, 'opener.sh');
   writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${join(dir, 'opened.txt')}'\n`);
@@ -59,7 +73,7 @@ export async function openDevice(browser: Browser, options: DeviceOptions = {}):
     permissions: options.permissions,
     fragment: { service: service.url, ...options.fragment },
   });
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 720 }, hasTouch: options.hasTouch });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('window error:', error));
   page.on('console', (message) => { if (message.type() === 'error') console.error('window:', message.text()); });

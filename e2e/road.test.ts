@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Device } from './device';
+import { type Device, dataDirWithDownloads } from './device';
 import { type FileServer, serveSlowFile } from './fileServer';
 import { deviceSession } from './session';
 
@@ -32,7 +32,8 @@ describe('the road of one scheduled file', () => {
     // The card shows a running line that moves, never 100 %.
     const line = page.getByText(/^\d+\.\d\dMB \/ 6\.00MB {2}\[ \d+%\]$/);
     await line.waitFor();
-    await expect.poll(current.focused).toBe('Limpar Downloads');
+    // No open button while the download runs: the menu entry of the screen holds the focus, not "Limpar Downloads".
+    await expect.poll(current.focused).toBe('ARQUIVOS');
     const first = await line.textContent();
     await expect.poll(() => line.textContent().catch(() => 'gone')).not.toBe(first);
 
@@ -54,5 +55,30 @@ describe('the road of one scheduled file', () => {
     await expect.poll(current.route).toBe('/home');
     await expect.poll(() => page.getByTestId('device-code').textContent()).not.toBe(code);
     await expect.poll(() => page.getByTestId('device-code').textContent()).toMatch(/^[A-Z2-9]{5}$/);
+  });
+});
+
+describe('a permission service that fails', () => {
+  it('ends the opening of a package with a line in the app\'s log, not an error of the page', async () => {
+    const { dataDir } = dataDirWithDownloads(['Meu App.apk']);
+    try {
+      const current = await open({ dataDir, permissions: { 24: 'failing' } });
+      const { page } = current;
+      const pageErrors: string[] = [];
+      const logged: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(error.message));
+      page.on('console', (message) => {
+        if (message.type() === 'error') logged.push(message.text());
+      });
+      await page.getByText('CÓD. REGISTRO').waitFor();
+      await page.locator('[data-menu="ARQUIVOS"]').click();
+      await page.getByRole('button', { name: 'Abrir' }).click();
+      await expect.poll(() => logged.some((line) => line.startsWith('Opening Meu App.apk failed:'))).toBe(true);
+      expect(pageErrors).toEqual([]);
+      expect(current.opened()).toEqual([]);
+      await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

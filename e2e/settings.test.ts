@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Device, DeviceOptions } from './device';
+import { type Pointer, pressWith } from '../src/testing/pointer';
+import { type Device, type DeviceOptions, dataDirWithDownloads } from './device';
 import { deviceSession } from './session';
 
 const session = deviceSession();
@@ -39,12 +39,7 @@ describe('the settings screen by keyboard', () => {
   });
 
   it('clears the downloaded files from "Opções", after which the files screen is empty', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quorix-e2e-'));
-    const storage = join(dataDir, 'device', 'storage');
-    mkdirSync(join(storage, 'downs'), { recursive: true });
-    mkdirSync(join(storage, 'lists'), { recursive: true });
-    writeFileSync(join(storage, 'downs', 'old.apk'), 'x');
-    writeFileSync(join(storage, 'lists', 'data.json'), '[{"name":"old.apk","created_at":"1700000000","status":"1"}]');
+    const { dataDir, storage } = dataDirWithDownloads(['old.apk']);
     try {
       const { page, press, focused } = await open({ dataDir });
       await page.locator('[data-menu="CONFIG"]').focus();
@@ -62,6 +57,66 @@ describe('the settings screen by keyboard', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('the settings screen by touch and by mouse', () => {
+  it.each(['touch', 'mouse'] as Pointer[])(
+    'runs each row of "Permissões", "Compatibilidade" and "Rede" that a %s presses after its tab, and none clears the files',
+    { timeout: 60_000 },
+    async (pointer) => {
+      const { dataDir, storage } = dataDirWithDownloads(['old.apk']);
+      const stored = (key: string) =>
+        (JSON.parse(readFileSync(join(dataDir, 'device', 'documents', 'quorix.gs'), 'utf8')) as Record<string, string>)[key];
+      try {
+        const { page } = await open({
+          dataDir,
+          hasTouch: true,
+          service: { proxyRecord: { host: '127.0.0.1', port: '3128', user: 'quorix', password: 'pw' } },
+        });
+        const press = (selector: string) => pressWith(pointer, page.locator(selector));
+        const mark = (row: string) => page.locator(`[data-row="${row}"] [data-icon]`).last().getAttribute('data-icon');
+        const refuseRestart = async () => {
+          await page.getByText('Aplicar Configs.').waitFor();
+          await pressWith(pointer, page.getByRole('button', { name: 'NÃO' }));
+          await page.getByText('Aplicar Configs.').waitFor({ state: 'detached' });
+        };
+        await press('[data-menu="CONFIG"]');
+        await page.locator('[data-tab="Opções"]').waitFor();
+
+        await press('[data-tab="Permissões"]');
+        await press('[data-row="Leitura e Escrita"]');
+        await expect.poll(() => mark('Leitura e Escrita')).toBe('f635');
+        await press('[data-row="Fontes Desconhecidas"]');
+        await expect.poll(() => mark('Fontes Desconhecidas')).toBe('f635');
+
+        await press('[data-tab="Compatibilidade"]');
+        await press('[data-row="Funções D-PAD"]');
+        await expect.poll(() => page.getByTestId('dpad-value').textContent()).toBe('2');
+        await refuseRestart();
+        expect(stored('StorageKey.dpad')).toBe('2');
+        await press('[data-row="Modo Automático"]');
+        await expect.poll(() => mark('Modo Automático')).toBe('f635');
+        await expect.poll(() => stored('StorageKey.mode')).toBe('Sim');
+
+        await press('[data-tab="Rede"]');
+        await press('[data-row="Conexão"]');
+        await refuseRestart();
+        expect(stored('StorageKey.proxy')).toBe('1');
+
+        // Every row ran under the finger and kept its section; the files were never cleared.
+        expect(readdirSync(join(storage, 'downs'))).toEqual(['old.apk']);
+        expect(existsSync(join(storage, 'lists', 'data.json'))).toBe(true);
+        await expect(page.locator('[data-row]').count()).resolves.toBe(1);
+
+        await press('[data-tab="Opções"]');
+        await press('[data-row="Limpar Arquivos"]');
+        await page.getByText('Limpeza da pasta de arquivos realizado com sucesso!').waitFor();
+        expect(existsSync(join(storage, 'downs')) || existsSync(join(storage, 'lists'))).toBe(false);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('the about screen', () => {

@@ -1,11 +1,10 @@
+import { logFailure } from '../kit/logFailure';
 import type { Observable } from '../kit/observable';
 import type { PermissionCode } from './permissionCodes';
 import { permissionStatus, requestPermission } from './permissionService';
 
 // These run unattended from screen actions: a failing platform ends them with the flag untouched and a log line.
-function logFailure(procedure: string, code: PermissionCode) {
-  return (error: unknown) => console.error(`${procedure}(${code}) failed:`, error);
-}
+const failed = (procedure: string, code: PermissionCode) => logFailure(`${procedure}(${code})`);
 
 async function setWhenGranted(code: PermissionCode, flag: Observable<boolean>): Promise<boolean> {
   const granted = (await permissionStatus(code)) === 'granted';
@@ -15,7 +14,7 @@ async function setWhenGranted(code: PermissionCode, flag: Observable<boolean>): 
 
 /** Sets the flag when the permission is granted now. */
 export function refreshPermission(code: PermissionCode, flag: Observable<boolean>): Promise<void> {
-  return setWhenGranted(code, flag).then(() => undefined, logFailure('refreshPermission', code));
+  return setWhenGranted(code, flag).then(() => undefined, failed('refreshPermission', code));
 }
 
 /**
@@ -27,7 +26,7 @@ export function ensurePermission(code: PermissionCode, flag: Observable<boolean>
     if (await setWhenGranted(code, flag)) return;
     if ((await requestPermission(code)) === 'granted') await setWhenGranted(code, flag);
   };
-  return run().catch(logFailure('ensurePermission', code));
+  return run().catch(failed('ensurePermission', code));
 }
 
 /** Requests the permission whatever its status, then sets the flag when it is granted. */
@@ -36,5 +35,5 @@ export function requestAndRefresh(code: PermissionCode, flag: Observable<boolean
     await requestPermission(code);
     await setWhenGranted(code, flag);
   };
-  return run().catch(logFailure('requestAndRefresh', code));
+  return run().catch(failed('requestAndRefresh', code));
 }

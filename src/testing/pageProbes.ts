@@ -68,13 +68,11 @@ function clippedBy(element: Element, area: Box, scrolledAway: boolean): string |
   return undefined;
 }
 
-/**
- * Names the controls the remote can reach (inside the top dialog when one is open) by their label and
- * their rank among controls of the same label; with `focusName`, focuses that control first (null when
- * it is not there). Judges the focused control: a control, its ring on screen and inside every box that
- * clips it, not covered, drawn, and not pulsing.
- */
-export function focusState(focusName: string | null): FocusState | null {
+const label = (element: HTMLElement) =>
+  element.getAttribute('aria-label') ?? (element.innerText.trim().split('\n')[0] || element.tagName.toLowerCase());
+
+/** The controls the remote can reach now (inside the top dialog when one is open), each named by its label and rank. */
+function namedControls(): { element: HTMLElement; name: string }[] {
   const dialogs = document.querySelectorAll<HTMLElement>('[role="dialog"]');
   const scope: ParentNode = dialogs[dialogs.length - 1] ?? document;
   const controls = [...scope.querySelectorAll<HTMLElement>('button, a[href], input, [tabindex]')].filter((element) => {
@@ -82,15 +80,22 @@ export function focusState(focusName: string | null): FocusState | null {
     const rect = element.getBoundingClientRect();
     return rect.width > 0 && rect.height > 0;
   });
-  const label = (element: HTMLElement) =>
-    element.getAttribute('aria-label') ?? (element.innerText.trim().split('\n')[0] || element.tagName.toLowerCase());
   const ranks = new Map<string, number>();
-  const named = controls.map((element) => {
+  return controls.map((element) => {
     const base = label(element);
     const rank = ranks.get(base) ?? 0;
     ranks.set(base, rank + 1);
     return { element, name: rank === 0 ? base : `${base} #${rank + 1}` };
   });
+}
+
+/**
+ * The controls the remote can reach, by name; with `focusName`, focuses that control first (null when
+ * it is not there). Judges the focused control: a control, its ring on screen and inside every box that
+ * clips it, not covered, drawn, and not pulsing.
+ */
+export function focusState(focusName: string | null): FocusState | null {
+  const named = namedControls();
   if (focusName !== null) {
     const target = named.find((control) => control.name === focusName);
     if (!target) return null;
@@ -165,13 +170,52 @@ export function layoutState(): LayoutState {
   return { scale: root.currentCSSZoom, marks, problems, fontSizes };
 }
 
+/** The middle of a control named as `focusState` names it, in CSS pixels of the window; null when it is not there. */
+export function controlCentre(controlName: string): { x: number; y: number } | null {
+  const control = namedControls().find((each) => each.name === controlName);
+  if (!control) return null;
+  const rect = control.element.getBoundingClientRect();
+  return { x: (rect.left + rect.right) / 2, y: (rect.top + rect.bottom) / 2 };
+}
+
+const caught: string[] = [];
+
+/**
+ * From now on every click stops at the window, before the screen's handlers, and leaves the name of the
+ * control it reached (the innermost one around its target) for `takeClicks`. What focus does still happens.
+ */
+export function catchClicks(): void {
+  window.addEventListener(
+    'click',
+    (event) => {
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      const around = namedControls().filter((control) => event.target instanceof Node && control.element.contains(event.target));
+      const innermost = around.find((control) => !around.some((other) => other !== control && control.element.contains(other.element)));
+      caught.push(innermost?.name ?? 'nothing');
+    },
+    true,
+  );
+}
+
+/** The clicks caught since the last call. */
+export function takeClicks(): string[] {
+  return caught.splice(0);
+}
+
 declare global {
   interface Window {
-    pageProbes: { focusState: typeof focusState; layoutState: typeof layoutState };
+    pageProbes: {
+      focusState: typeof focusState;
+      layoutState: typeof layoutState;
+      controlCentre: typeof controlCentre;
+      catchClicks: typeof catchClicks;
+      takeClicks: typeof takeClicks;
+    };
   }
 }
 
 /** Puts the probes where a test's `page.evaluate` finds them. */
 export function installPageProbes(): void {
-  window.pageProbes = { focusState, layoutState };
+  window.pageProbes = { focusState, layoutState, controlCentre, catchClicks, takeClicks };
 }

@@ -5,9 +5,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { launchChromium } from '../../e2e/chromium';
 
+export interface PageOptions {
+  /** A touch screen besides the mouse, for `page.touchscreen`. */
+  hasTouch?: boolean;
+}
+
 export interface ScreenHarness {
   /** A fresh page on the harness, its ready text shown. */
-  newPage(width: number, height: number): Promise<Page>;
+  newPage(width: number, height: number, options?: PageOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -40,14 +45,14 @@ export async function startScreenHarness(root: URL, readyText: string): Promise<
   }
   const url = vite.resolvedUrls?.local[0] ?? '';
   const opened = browser;
-  const load = async (width: number, height: number, timeout?: number) => {
-    const page = await opened.newPage({ viewport: { width, height } });
+  const load = async (width: number, height: number, { hasTouch = false }: PageOptions = {}, timeout?: number) => {
+    const page = await opened.newPage({ viewport: { width, height }, hasTouch });
     await page.goto(url);
     await page.getByText(readyText, { exact: true }).waitFor({ timeout });
     return page;
   };
   // Warm the bundle here, in the hook, so no test pays for it.
-  await (await load(800, 600, FIRST_LOAD_MS)).close();
+  await (await load(800, 600, {}, FIRST_LOAD_MS)).close();
   return {
     newPage: load,
     async close() {
@@ -64,3 +69,4 @@ export const isFocused = (locator: Locator) => locator.evaluate((element) => ele
 
 /** The icon code point an element (a row, a button) shows last, as lower-case hex. */
 export const lastIcon = (locator: Locator) => locator.locator('[data-icon]').last().getAttribute('data-icon');
+

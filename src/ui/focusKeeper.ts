@@ -1,4 +1,4 @@
-import { firstFocusable } from './focus';
+import { firstFocusable, isReachable } from './focus';
 
 interface Placement {
   target: HTMLElement | undefined;
@@ -22,39 +22,60 @@ function placement(): Placement {
   return { target: entryOfShownScreen() ?? firstFocusable(), standIn: true };
 }
 
+/** Where the keeper last put the focus, until the user acts. */
+let placed: (Placement & { target: HTMLElement }) | undefined;
+
+/** True while no user has moved the focus since the keeper placed it (or it is nowhere): a screen may still move it. */
+export function focusUntouched(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active === placed?.target;
+}
+
 /**
  * A remote has no pointer: when the focused control leaves the page (a screen is replaced, a row is
  * deleted, a dialog closes over a control that has gone), the focus goes to the screen's first control
- * instead of nowhere. A screen with no control yet gets the menu entry that leads to it, until its own
- * controls appear or the user moves on. Returns the undo.
+ * that neither clears nor deletes, instead of nowhere. A screen with no such control yet gets the menu
+ * entry that leads to it, until its own controls appear or the user moves on. Focus that a pointer takes
+ * off a control still on the page is the user's doing and is left alone. Returns the undo.
  */
 export function installFocusKeeper(): () => void {
-  let standIn: HTMLElement | undefined;
+  /** The control that had the focus last. */
+  let last: Element | undefined;
   let queued = false;
   const check = () => {
     queued = false;
     const active = document.activeElement;
-    if (active && active !== document.body && active !== standIn) return;
+    const onStandIn = placed?.standIn === true && active === placed.target;
+    if (active && active !== document.body && !onStandIn) return;
+    // Focus that left a control still on the page was taken by a pointer, and may be on its way to the
+    // control under it: moving it now would change the screen under the finger.
+    if (!onStandIn && last && isReachable(last)) return;
     const next = placement();
-    if (!next.target || (active === standIn && next.standIn)) return;
+    if (!next.target || (onStandIn && next.standIn)) return;
     next.target.focus();
-    standIn = next.standIn ? next.target : undefined;
+    placed = { target: next.target, standIn: next.standIn };
   };
   const observer = new MutationObserver(() => {
     if (queued) return;
     queued = true;
     queueMicrotask(check);
   });
+  const focused = (event: FocusEvent) => {
+    if (event.target instanceof Element) last = event.target;
+  };
   // Once the user acts, wherever the focus is, it is theirs.
   const userActs = () => {
-    standIn = undefined;
+    placed = undefined;
   };
   observer.observe(document.body, { childList: true, subtree: true });
+  window.addEventListener('focusin', focused, true);
   window.addEventListener('keydown', userActs, true);
   window.addEventListener('pointerdown', userActs, true);
   return () => {
     observer.disconnect();
+    window.removeEventListener('focusin', focused, true);
     window.removeEventListener('keydown', userActs, true);
     window.removeEventListener('pointerdown', userActs, true);
+    placed = undefined;
   };
 }

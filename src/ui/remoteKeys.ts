@@ -19,7 +19,9 @@ export function interceptBack(handler: () => void): () => void {
   };
 }
 
-function activate(target: Element | null): boolean {
+/** Runs the focused control, as the activation key does; false when nothing has the focus. */
+export function activateFocused(): boolean {
+  const target = document.activeElement;
   if (!(target instanceof HTMLElement) || target === document.body) return false;
   target.click();
   return true;
@@ -55,7 +57,7 @@ export function installRemoteKeys(activationKey: ActivationKey, onBack: () => vo
       return;
     }
     if ((EXTRA_ACTIVATION.has(event.key) || event.key === activationKey) && event.key !== 'Enter') {
-      if (activate(document.activeElement)) event.preventDefault();
+      if (activateFocused()) event.preventDefault();
       return;
     }
     if (BACK_KEYS.has(event.key)) {

@@ -1,6 +1,7 @@
 import { installFocusKeeper } from './focusKeeper';
+import { installGamepadActivation } from './gamepadButtons';
 import { installLogicalPixels } from './logicalPixels';
-import { type ActivationKey, installRemoteKeys } from './remoteKeys';
+import { type ActivationKey, activateFocused, installRemoteKeys } from './remoteKeys';
 
 export interface TvWindowOptions {
   activationKey: ActivationKey;
@@ -10,9 +11,17 @@ export interface TvWindowOptions {
   scale?: number;
 }
 
-/** The window as a TV draws and drives it: sizes in logical pixels, the remote's keys, a focus never lost. */
+/**
+ * The window as a TV draws and drives it: sizes in logical pixels, the remote's keys and a game pad's A
+ * button, a focus never lost.
+ */
 export function installTvWindow({ activationKey, onBack, scale }: TvWindowOptions): () => void {
-  const undo = [installLogicalPixels(scale), installRemoteKeys(activationKey, onBack), installFocusKeeper()];
+  const undo = [
+    installLogicalPixels(scale),
+    installRemoteKeys(activationKey, onBack),
+    installGamepadActivation(() => void activateFocused()),
+    installFocusKeeper(),
+  ];
   return () => {
     for (const step of undo) step();
   };

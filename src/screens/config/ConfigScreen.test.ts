@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Pointer, pressAt, pressWith } from '../../testing/pointer';
 import { isFocused, lastIcon, type ScreenHarness, startScreenHarness, style } from '../../testing/screenHarness';
 
 const GREEN = 'rgb(76, 175, 80)';
@@ -16,7 +17,7 @@ const dialog = () => page.getByRole('dialog');
 const answer = (name: 'SIM' | 'NÃO') => dialog().getByRole('button', { name });
 
 async function openConfig(device: string = '', width = 1280, height = 720): Promise<void> {
-  page = await harness.newPage(width, height);
+  page = await harness.newPage(width, height, { hasTouch: true });
   // The device is set before the route is entered: the controller checks at its creation.
   if (device) await page.evaluate(device);
   await page.evaluate(() => window.openRoute('/config'));
@@ -176,6 +177,80 @@ describe('ConfigScreen in landscape', () => {
     const notice = page.getByTestId('notice');
     await notice.getByText('O cache foi limpo.').waitFor();
     await expect(style(notice, 'background-color')).resolves.toBe(GREEN);
+  });
+});
+
+/** Each row with its tab, its section's rows, and what it alone does on a device that grants what it is asked. */
+const ROWS = [
+  { tab: 'Opções', row: 'Limpar Arquivos', does: { actions: ['clear files', 'notice Limpeza da pasta de arquivos realizado com sucesso!'] } },
+  { tab: 'Opções', row: 'Limpar Cache', does: { actions: ['notice O cache foi limpo.'] } },
+  { tab: 'Permissões', row: 'Leitura e Escrita', does: { requests: [15] } },
+  { tab: 'Permissões', row: 'Fontes Desconhecidas', does: { requests: [24] } },
+  { tab: 'Compatibilidade', row: 'Funções D-PAD', does: { stored: { dpad: '2' }, dialog: true } },
+  { tab: 'Compatibilidade', row: 'Modo Automático', does: { requests: [24], stored: { mode: 'Sim' } } },
+  { tab: 'Rede', row: 'Conexão', does: { stored: { proxy: '1' }, dialog: true } },
+] as const;
+
+const rowsOf = (title: string) => ROWS.filter((each) => each.tab === title).map((each) => each.row);
+
+const GRANTING_DEVICE = `window.statuses = { 15: 0, 24: 0 }; window.requestAnswers = { 15: 1, 24: 1 };
+  window.proxyAnswer = { host: '127.0.0.1', port: '3128', user: 'quorix' };`;
+
+/** Everything the screen has made the device do so far. */
+const effects = () =>
+  page.evaluate(() => ({
+    actions: window.actions,
+    requests: window.requests,
+    stored: {
+      dpad: window.stored('StorageKey.dpad'),
+      mode: window.stored('StorageKey.mode'),
+      proxy: window.stored('StorageKey.proxy'),
+    },
+    dialog: document.querySelector('[role="dialog"]') !== null,
+  }));
+
+function effectsOf(does: (typeof ROWS)[number]['does']) {
+  const none = { actions: [], requests: [], stored: { dpad: undefined, mode: undefined, proxy: undefined }, dialog: false };
+  return { ...none, ...does, stored: { ...none.stored, ...('stored' in does ? does.stored : {}) } };
+}
+
+describe('ConfigScreen under a mouse and a finger', () => {
+  const cases = (['mouse', 'touch'] as Pointer[]).flatMap((pointer) =>
+    ROWS.flatMap((row) => [
+      { pointer, ...row, before: 'its tab pressed' },
+      { pointer, ...row, before: 'the focus on its section\'s first row by keys' },
+    ]),
+  );
+  it.each(cases)('$pointer on $row after $before runs that row alone', async ({ pointer, tab: title, row: name, does, before }) => {
+    await openConfig(GRANTING_DEVICE);
+    await row('Limpar Arquivos').waitFor();
+    if (before === 'its tab pressed') {
+      await pressWith(pointer, tab(title));
+    } else {
+      await tab(title).focus();
+      await page.keyboard.press('ArrowDown');
+      await expect(isFocused(row(rowsOf(title)[0] ?? ''))).resolves.toBe(true);
+    }
+    const shown = rowsOf(title);
+    await expect(rowTitles()).resolves.toEqual(shown);
+    await pressWith(pointer, row(name));
+    await expect.poll(effects).toEqual(effectsOf(does));
+    // The focus stays on the row under the finger, or goes into the dialog that row opened.
+    await expect(isFocused('dialog' in does ? answer('SIM') : row(name))).resolves.toBe(true);
+    await expect(rowTitles()).resolves.toEqual(shown);
+  });
+
+  it.each(['mouse', 'touch'] as Pointer[])('keeps the section a %s chose when it presses beside every control', async (pointer) => {
+    await openConfig(GRANTING_DEVICE);
+    await pressWith(pointer, tab('Compatibilidade'));
+    // The white corner of the settings area holds no control.
+    const area = await page.locator('main').boundingBox();
+    if (!area) throw new Error('The settings area is not on screen');
+    await pressAt(page, pointer, area.x + area.width - 5, area.y + area.height - 5);
+    await expect(isFocused(page.locator('body'))).resolves.toBe(true);
+    await expect(rowTitles()).resolves.toEqual(['Funções D-PAD', 'Modo Automático']);
+    await pressWith(pointer, row('Modo Automático'));
+    await expect.poll(effects).toEqual(effectsOf({ requests: [24], stored: { mode: 'Sim' } }));
   });
 });
 

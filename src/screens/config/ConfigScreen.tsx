@@ -34,7 +34,11 @@ function ConfigLandscape() {
         }}
       >
         <SectionTabs controller={controller} />
-        <SectionRows controller={controller} />
+        {/* Room for the two rows of the longest section: the centred column stays put when "Rede" shows its one,
+            so a tab stays under the finger that presses it until the finger lifts, and gets the click. */}
+        <Box sx={{ display: 'grid', gridTemplateRows: 'repeat(2, 1fr)', alignItems: 'start' }}>
+          <SectionRows controller={controller} />
+        </Box>
       </Box>
     </LandscapeFrame>
   );

@@ -21,12 +21,14 @@ export function SectionRows({ controller }: { controller: ConfigController }) {
             title="Limpar Arquivos"
             subtitle="Clique para limpar a pasta de arquivos."
             icon={0xf0600}
+            destructive
             onActivate={() => void clearFiles()}
           />
           <SettingRow
             title="Limpar Cache"
             subtitle="Clique para limpar o cache do app."
             icon={0xf696}
+            destructive
             onActivate={() => void clearCache()}
           />
         </>

@@ -4,6 +4,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
 import { colors } from '../../ui/colors';
+import { DESTRUCTIVE } from '../../ui/focus';
 import { icon } from '../../ui/icons';
 
 export interface SettingRowProps {
@@ -13,6 +14,8 @@ export interface SettingRowProps {
   icon: number;
   mirrorIconInRtl?: boolean;
   trailing?: ReactNode;
+  /** The row clears something away. */
+  destructive?: boolean;
   onActivate(): void;
 }
 
@@ -25,6 +28,7 @@ export function SettingRow(props: SettingRowProps) {
       <ListItemButton
         onClick={props.onActivate}
         data-row={props.title}
+        {...(props.destructive ? DESTRUCTIVE : {})}
         sx={{ borderRadius: '10px', pr: '15px', '&:hover, &:active, &.Mui-focusVisible': highlight }}
       >
         <ListItemIcon sx={{ minWidth: 56 }}>

@@ -9,6 +9,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { memo } from 'react';
 import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
+import { DESTRUCTIVE } from '../../ui/focus';
 import { icon } from '../../ui/icons';
 import { insetFocusRing } from '../../ui/theme';
 import { type DownloadEntry, entryDate } from './downloadEntry';
@@ -41,7 +42,7 @@ function OpenButton({ controller, onOpen }: { controller: FilesController; onOpe
 export const EntryCard = memo(function EntryCard({ controller, entry, landscape, onDelete }: EntryCardProps) {
   const open = () => void controller.openEntry(entry.name);
   const deleteButton = (
-    <IconButton aria-label="Excluir" onClick={() => onDelete(entry)} data-delete-entry>
+    <IconButton aria-label="Excluir" onClick={() => onDelete(entry)} data-delete-entry {...DESTRUCTIVE}>
       {icon(0xe1bb, { size: 24 })}
     </IconButton>
   );

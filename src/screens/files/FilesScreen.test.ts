@@ -82,23 +82,42 @@ describe('FilesScreen', () => {
     expect(shown).toBeCloseTo(0.55, 2);
   });
 
-  it.each([
-    ['landscape', 1920, 1080],
-    ['portrait', 1080, 1920],
-  ])('after a delivery in %s, holds the focus on "Limpar Downloads", then on the new entry\'s open control', async (_layout, width, height) => {
+  // Landscape shows no open button while the download runs: the menu entry of the screen holds the focus.
+  const DELIVERY_FOCUS = [
+    { layout: 'landscape', width: 1920, height: 1080, first: 'ARQUIVOS', enter: [] },
+    { layout: 'portrait', width: 1080, height: 1920, first: 'open Meu App.apk', enter: ['open Meu App.apk'] },
+  ];
+
+  it.each(DELIVERY_FOCUS)('after a delivery in $layout, holds the focus on $first, then on the new entry\'s open control', async ({ width, height, first }) => {
     await open(width, height, SCHEDULE);
     await page.evaluate((list) => window.setEntries(list), ENTRIES);
     await card().getByText('0MB/0MB [0%]').waitFor();
-    await expect.poll(focusedControl).toBe('Limpar Downloads');
+    await expect.poll(focusedControl).toBe(first);
     await page.evaluate(() => window.progress(10485760, 10485760));
     await card().waitFor({ state: 'detached' });
     await expect.poll(focusedControl).toBe('open my.app.apk');
   });
 
+  it.each(DELIVERY_FOCUS)('after a delivery in $layout over seven entries, one Enter clears and deletes nothing', async ({ width, height, first, enter }) => {
+    await open(width, height, SCHEDULE);
+    const seven = Array.from({ length: 7 }, (_, index) => ({
+      name: index === 0 ? 'Meu App.apk' : `app${index}.apk`,
+      created_at: String(1700000000 - index * 3600),
+      status: '1',
+    }));
+    await page.evaluate((list) => window.setEntries(list), seven);
+    await entries().nth(6).waitFor();
+    await expect.poll(focusedControl).toBe(first);
+    await page.keyboard.press('Enter');
+    await expect.poll(actions).toEqual(enter);
+    await expect(entries().count()).resolves.toBe(7);
+    await expect(card().getByText('0MB/0MB [0%]').count()).resolves.toBe(1);
+  });
+
   it.each([
-    { meanwhile: 'nothing', focus: 'Limpar Downloads' },
+    { meanwhile: 'nothing', focus: 'open Meu App.apk' },
     { meanwhile: 'ArrowUp', focus: 'INICIO' },
-  ])('opened from the menu, holds "ARQUIVOS" until the list shows, then "Limpar Downloads" if the user did $meanwhile', async ({ meanwhile, focus }) => {
+  ])('opened from the menu, holds "ARQUIVOS" until the list shows, then gives $focus the focus if the user did $meanwhile', async ({ meanwhile, focus }) => {
     await open(1920, 1080);
     await page.getByText('Nenhum registro encontrado!').waitFor();
     await expect.poll(focusedControl).toBe('ARQUIVOS');

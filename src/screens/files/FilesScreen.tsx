@@ -5,6 +5,7 @@ import { goBack } from '../../kit/navigation';
 import { registry } from '../../kit/registry';
 import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
+import { DESTRUCTIVE } from '../../ui/focus';
 import { LandscapeFrame } from '../../ui/LandscapeFrame';
 import { PortraitFrame } from '../../ui/PortraitFrame';
 import { interceptBack } from '../../ui/remoteKeys';
@@ -50,7 +51,7 @@ function FilesContent({ controller, landscape }: { controller: FilesController; 
       <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
         <Box component="hr" sx={{ flex: 1, height: 2, m: 0, border: 0, background: colors.lightGrey }} />
         <Box sx={{ width: 15, flexShrink: 0 }} />
-        <Button variant="text" sx={{ textTransform: 'none' }} onClick={() => void controller.clearDownloads()}>
+        <Button variant="text" sx={{ textTransform: 'none' }} onClick={() => void controller.clearDownloads()} {...DESTRUCTIVE}>
           Limpar Downloads
         </Button>
       </Box>

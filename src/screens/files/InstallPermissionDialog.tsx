@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import iconUrl from '../../assets/images/icone.png';
+import { logFailure } from '../../kit/logFailure';
 import { goBack, showDialog } from '../../kit/navigation';
 import { PermissionCode, requestPermission } from '../../permissions';
 import { colors } from '../../ui/colors';
@@ -11,9 +12,7 @@ import { colors } from '../../ui/colors';
 function openInstallSettings(): void {
   goBack();
   // On the device this opens the system page where the owner allows installs from this app.
-  void requestPermission(PermissionCode.install).catch((error) =>
-    console.error('Requesting the install permission failed:', error),
-  );
+  void requestPermission(PermissionCode.install).catch(logFailure('Requesting the install permission'));
 }
 
 /** Explains why the installer may refuse the package, with a way to the system setting. */

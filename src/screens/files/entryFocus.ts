@@ -1,5 +1,5 @@
 import { type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
-import { firstFocusable } from '../../ui/focus';
+import { focusUntouched } from '../../ui/focusKeeper';
 import type { DownloadEntry } from './downloadEntry';
 import { DELETE_CONTROL, OPEN_CONTROL } from './EntryCard';
 import type { FilesController } from './FilesController';
@@ -15,9 +15,6 @@ export interface EntryFocusOptions {
 }
 
 const focusLost = () => document.activeElement === null || document.activeElement === document.body;
-
-/** Where the screen put the focus itself: a user who has moved it since keeps it where it is. */
-const focusUntouched = () => focusLost() || document.activeElement === firstFocusable(document.querySelector('main'));
 
 /**
  * Keeps the focus on the list when the list changes under it: a deleted entry hands it to the next one
@@ -37,6 +34,7 @@ export function useEntryFocus({ list, entries, finished, delivering, controller 
     if (deleted !== null && focusLost()) focusIn(Math.min(deleted, (cards?.length ?? 0) - 1), DELETE_CONTROL);
     if (awaitingDelivery.current && finished && entries.length > 0) {
       awaitingDelivery.current = false;
+      // A user who has moved the focus since the screen opened keeps it where it is.
       if (focusUntouched()) focusIn(0, OPEN_CONTROL);
     }
   }, [list, entries, finished]);

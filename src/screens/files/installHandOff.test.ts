@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isValidElement } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PermissionOverride } from '../../../host/platform/permissions';
 import { InstallPermissionDialog } from './InstallPermissionDialog';
 import { openEntry } from './installHandOff';
@@ -26,6 +26,7 @@ afterAll(async () => {
   rmSync(toolDir, { recursive: true, force: true });
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   world.dispose();
   rmSync(openedLog, { force: true });
 });
@@ -71,9 +72,11 @@ describe('openEntry', () => {
     expect(dialogShown()).toBe(false);
   });
 
-  it('opens nothing when the permission query fails', async () => {
+  it('opens nothing when the permission query fails, and says why in the log', async () => {
     await withInstallPermission('failing');
-    await expect(openEntry('Meu App.apk')).rejects.toThrow();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(openEntry('Meu App.apk')).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith('Opening Meu App.apk failed:', expect.objectContaining({ code: 'UNAVAILABLE' }));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(opened()).toEqual([]);
     expect(dialogShown()).toBe(false);

@@ -1,3 +1,4 @@
+import { logFailure } from '../../kit/logFailure';
 import { PermissionCode, permissionStatus } from '../../permissions';
 import { platform } from '../../platform/platform';
 import { storageRoot } from '../../storage/storageRoot';
@@ -19,13 +20,18 @@ export async function openDownloadedFile(entryName: string): Promise<void> {
   await platform().opener.open({ path });
 }
 
-/**
- * Opens an entry; a package first has the install permission checked, and a missing one is explained in a
- * dialog. The hand-off happens either way, right after the dialog, so the installer comes up above it.
- */
-export async function openEntry(entryName: string): Promise<void> {
+async function handOff(entryName: string): Promise<void> {
   if (isPackage(entryName) && (await permissionStatus(PermissionCode.install)) !== 'granted') {
     showInstallPermissionDialog();
   }
-  void openDownloadedFile(entryName).catch((error) => console.error(`Opening ${entryName} failed:`, error));
+  void openDownloadedFile(entryName).catch(logFailure(`Opening ${entryName}`));
+}
+
+/**
+ * Opens an entry; a package first has the install permission checked, and a missing one is explained in a
+ * dialog. The hand-off happens either way, right after the dialog, so the installer comes up above it. A
+ * permission query that fails ends it there, with a line in the log: no dialog, nothing opened.
+ */
+export function openEntry(entryName: string): Promise<void> {
+  return handOff(entryName).catch(logFailure(`Opening ${entryName}`));
 }

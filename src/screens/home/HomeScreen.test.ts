@@ -66,6 +66,48 @@ describe('HomeScreen in landscape', () => {
   });
 });
 
+describe('a game pad', () => {
+  /** Plugs a pad into the page, since this machine has none; `press` sets one of its buttons. */
+  async function plugPad(): Promise<(button: number, down: boolean) => Promise<void>> {
+    await page.evaluate(() => {
+      const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
+      const pad = { index: 0, id: 'pad', connected: true, mapping: 'standard', axes: [0, 0, 0, 0], buttons, timestamp: 0 };
+      Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [pad, null, null, null] });
+      Object.defineProperty(window, 'setPadButton', {
+        value: (button: number, down: boolean) => {
+          buttons[button] = { pressed: down, touched: down, value: down ? 1 : 0 };
+        },
+      });
+      window.dispatchEvent(new Event('gamepadconnected'));
+    });
+    return (button, down) =>
+      page.evaluate(([index, pressed]) => (window as unknown as { setPadButton(b: number, d: boolean): void }).setPadButton(index, pressed), [
+        button,
+        down,
+      ] as const);
+  }
+  /** A few frames of the page: the pad is read once a frame. */
+  const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))));
+  const requests = () => page.evaluate(() => window.codeRequests);
+
+  it('activates the focused control with A, once per press however long it is held; B activates nothing', async () => {
+    await open(1280, 720);
+    await expect(button().evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+    const press = await plugPad();
+    await press(1, true);
+    await frames();
+    await expect(requests()).resolves.toBe(1);
+    await press(0, true);
+    await expect.poll(requests).toBe(2);
+    await frames();
+    await expect(requests()).resolves.toBe(2);
+    await press(0, false);
+    await frames();
+    await press(0, true);
+    await expect.poll(requests).toBe(3);
+  });
+});
+
 describe('the QR code beside the code', () => {
   const qrSays = async () => readQr(await sendByPhone().locator('svg').screenshot());
 

@@ -12,9 +12,11 @@ import { installPlatform, type Platform } from '../../../platform/platform';
 import { SettingsService } from '../../../settings/settingsService';
 import { SettingsStore } from '../../../settings/settingsStore';
 import { installPageProbes } from '../../../testing/pageProbes';
+import { noticeQueue } from '../../../ui/notices';
 import { installTvWindow } from '../../../ui/tvWindow';
 import { AboutController } from '../../about/AboutController';
 import { AboutScreen } from '../../about/AboutScreen';
+import { DownloadList } from '../../files/DownloadList';
 import { ConfigController } from '../ConfigController';
 import type { ConfigRepository } from '../ConfigRepository';
 import { ConfigScreen } from '../ConfigScreen';
@@ -28,6 +30,8 @@ declare global {
     restartAnswer: string;
     restarts: number;
     proxyAnswer: JsonValue | null;
+    /** Files cleared and notices shown, in order. */
+    actions: string[];
     built: { config: number; about: number };
     openRoute(name: '/config' | '/about'): void;
     stored(key: string): string | undefined;
@@ -40,6 +44,7 @@ window.requests = [];
 window.restartAnswer = 'ok';
 window.restarts = 0;
 window.proxyAnswer = null;
+window.actions = [];
 window.built = { config: 0, about: 0 };
 
 const devicePart: Pick<Platform, 'permissions' | 'restart'> & { paths: Pick<PathService, 'externalStorageDirectory'> } = {
@@ -61,10 +66,27 @@ const devicePart: Pick<Platform, 'permissions' | 'restart'> & { paths: Pick<Path
       return { answer: window.restartAnswer };
     },
   },
-  // No storage in the browser: "Limpar Arquivos" finds nothing to clear.
+  // No storage in the browser.
   paths: { externalStorageDirectory: async () => ({ path: null }) },
 };
 installPlatform(devicePart as unknown as Platform);
+
+// "Limpar Arquivos" only records that it would clear: there are no files here.
+class RecordingDownloads extends DownloadList {
+  override async clearDownloads(): Promise<boolean> {
+    window.actions.push('clear files');
+    return true;
+  }
+}
+registry.put(new RecordingDownloads(), DownloadList);
+let lastNotice = 0;
+noticeQueue.subscribe(() => {
+  for (const notice of noticeQueue.value) {
+    if (notice.id <= lastNotice) continue;
+    lastNotice = notice.id;
+    window.actions.push(`notice ${notice.message}`);
+  }
+});
 
 const store = SettingsStore.inMemory();
 window.stored = (key) => store.read(key);
