@@ -99,18 +99,16 @@ export async function uploadsApi(app: FastifyInstance, options: UploadsApiOption
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
   async function checkNewUpload(request: FastifyRequest): Promise<void> {
-    await guards.refuseWhileGuessing(request);
     await guards.countCreation(request);
     const length = request.headers['upload-length'];
     if (typeof length !== 'string' || !/^\d{1,16}$/.test(length)) throw new ApiError(400, MESSAGES.badUpload);
     if (Number(length) > limits.maxFileBytes) throw new ApiError(413, tooLarge);
     const metadata = metadataOf(request);
     const code = normalizeCode(metadata.code ?? '');
-    await dispatcher.codes.writeSeen(code);
-    if (!(await store.isLiveCode(code, now()))) {
-      await guards.countWrongCode(request);
-      throw new ApiError(404, MESSAGES.unknownCode);
-    }
+    await guards.requireLiveCode(request, async () => {
+      await dispatcher.codes.writeSeen(code);
+      return (await store.isLiveCode(code, now())) || undefined;
+    });
     if (splitFileName(metadata.filename ?? '').name === '') throw new ApiError(400, MESSAGES.badName);
   }
 

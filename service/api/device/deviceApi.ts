@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeCode } from '../../codes/alphabet';
 import type { AbuseGuards } from '../../abuse/guards';
+import type { Verdict } from '../../abuse/wrongCodes';
 import type { Dispatcher, PollAnswer, PollContext } from '../../delivery/dispatcher';
 import type { ProxyRecord } from '../../proxy/proxyRecord';
 import type { Store } from '../../store/store';
@@ -16,6 +17,10 @@ export interface DeviceApiOptions {
   proxyRecord: ProxyRecord | null;
   guards: AbuseGuards;
 }
+
+const NOTHING = { kind: 'nothing' } as const;
+const KNOWN = { kind: 'right', found: undefined } as const;
+const GUESSING = { kind: 'guessing' } as const;
 
 const message = { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] } as const;
 
@@ -114,15 +119,28 @@ export async function deviceApi(app: FastifyInstance, options: DeviceApiOptions)
     return reply.code(204).send();
   }
 
+  /** A code this process holds is judged by the address's count alone; any other is looked up and counted when wrong. */
+  async function judged(code: string, request: FastifyRequest): Promise<Verdict<unknown>> {
+    if (dispatcher.codes.polledHere(code, now())) return (await guards.isGuessing(request)) ? GUESSING : KNOWN;
+    return guards.judgeCode(request, () => dispatcher.codes.polledElsewhere(code, now()));
+  }
+
   async function pollFor(code: string, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const verdict = await judged(code, request);
+    if (verdict.kind === 'wrong') return reply.code(400).send({ message: MESSAGES.unknownCode });
+    if (verdict.kind === 'guessing') return answer(reply, NOTHING);
     const polled = await dispatcher.poll(code, new PollOfRequest(guards, request, reply));
-    if (polled.kind !== 'unknown-code') return answer(reply, polled);
-    await guards.countWrongCode(request);
-    return reply.code(400).send({ message: MESSAGES.unknownCode });
+    // A code that died since it was judged was right when the poll came.
+    return answer(reply, polled.kind === 'unknown-code' ? NOTHING : polled);
   }
 
   // Most polls are answered from memory; those are sent at once, without a promise on the way.
   app.post<{ Body: { code: string } }>('/getschedules', getschedules, (request, reply) => {
+    // An address past its wrong-code limit learns nothing: each of its polls is answered alike, whatever the code.
+    if (guards.isKnownGuessing(request)) {
+      answer(reply, NOTHING);
+      return;
+    }
     const code = normalizeCode(request.body.code);
     const atOnce = dispatcher.answerAtOnce(code);
     if (atOnce?.kind === 'nothing') {
