@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAbuseGuards } from './abuse/guards';
-import { type TrustedProxies, proxyTrust } from './abuse/trustedProxies';
+import { checkTrustFor, type TrustedProxies, proxyTrust } from './abuse/trustedProxies';
 import { DEVICE_API_PREFIX, deviceApi } from './api/device/deviceApi';
 import { installErrorHandlers } from './api/errors';
 import { scheduleStatusApi } from './api/schedules/scheduleStatus';
@@ -141,8 +141,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const app = buildService(options);
   const host = options.host ?? DEFAULT_HOST;
+  checkTrustFor(host, options.trustProxy);
+  const app = buildService(options);
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host });
   } catch (error) {

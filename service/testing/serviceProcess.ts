@@ -10,6 +10,8 @@ export interface ServiceProcess {
   kill(): Promise<void>;
   /** Asks it to stop (SIGTERM) and waits until it has. */
   stop(): Promise<void>;
+  /** What it printed so far. */
+  output(): string;
 }
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
@@ -51,7 +53,7 @@ export function startServiceProcess(options: { dataDir: string; database?: strin
       const url = /listening on (\S+)/.exec(output)?.[1];
       if (!url) return;
       clearTimeout(timer);
-      resolve({ url, pid: child.pid ?? 0, kill: () => ended(child, 'SIGKILL'), stop: () => ended(child, 'SIGTERM') });
+      resolve({ url, pid: child.pid ?? 0, kill: () => ended(child, 'SIGKILL'), stop: () => ended(child, 'SIGTERM'), output: () => output });
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
