@@ -7,7 +7,7 @@ import { installAbuseGuards } from './abuse/guards';
 import { HeldPollBudget } from './abuse/heldPollBudget';
 import { checkTrustFor, type TrustedProxies, proxyTrust, trustedPeer } from './abuse/trustedProxies';
 import { DEVICE_API_PREFIX, deviceApi } from './api/device/deviceApi';
-import { installErrorHandlers } from './api/errors';
+import { FRAMEWORK_ANSWERS, installErrorHandlers } from './api/errors';
 import { scheduleStatusApi } from './api/schedules/scheduleStatus';
 import { SCHEDULES_PREFIX, schedulesApi } from './api/schedules/schedulesApi';
 import { privacyPage } from './api/privacyPage';
@@ -16,7 +16,7 @@ import { embeddedBackend, sharedBackend } from './backend';
 import { LocalCodeNews } from './delivery/codeNews';
 import { Dispatcher } from './delivery/dispatcher';
 import { removeOrphans, sweepFiles } from './files/fileHousekeeping';
-import { filesRoute } from './files/filesRoute';
+import { filesRoute, LONGEST_LINK_PIECE } from './files/filesRoute';
 import { FILES_PREFIX } from './files/publicLink';
 import { type ProxyRecord, parseProxyRecord } from './proxy/proxyRecord';
 import { DEFAULT_LIMITS, type ServiceLimits } from './settings';
@@ -88,6 +88,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     return503OnClosing: false,
     trustProxy: options.trustProxy ? proxyTrust(options.trustProxy) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...FRAMEWORK_ANSWERS,
+    // Every file name the service takes must fit in its link.
+    routerOptions: { maxParamLength: LONGEST_LINK_PIECE },
     // Slow headers are cut after the limit; the check runs every second, not every 30 s.
     http: { headersTimeout: limits.headerTimeoutMs, connectionsCheckingInterval: HEADER_CHECK_MS },
   });
