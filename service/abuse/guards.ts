@@ -15,7 +15,7 @@ export interface AbuseGuards {
   isKnownGuessing(request: FastifyRequest): boolean;
   /** Whether the address used up its wrong-code attempts, once its codes being judged have been counted. */
   isGuessing(request: FastifyRequest): Promise<boolean>;
-  /** Judges the request's code by `lookUp` (undefined: no such live code) and counts it when wrong; see WrongCodeLimit. */
+  /** Judges the request's code by `lookUp` (undefined: no such live code; it must change nothing) and counts it when wrong; see WrongCodeLimit. */
   judgeCode<T>(request: FastifyRequest, lookUp: () => Promise<T | undefined>): Promise<Verdict<T>>;
   /** What `lookUp` found for a live code; refuses a wrong one (404) and any code of an address past its limit (429). */
   requireLiveCode<T>(request: FastifyRequest, lookUp: () => Promise<T | undefined>): Promise<T>;

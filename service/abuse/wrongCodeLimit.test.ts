@@ -96,8 +96,11 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('a burst on %s', (engine) => {
     // The wrong codes come first, then the live ones among more wrong ones, all at once.
     const codes = [...Array.from({ length: LIMIT }, (_, i) => wrong(i)), ...live, ...Array.from({ length: 200 }, (_, i) => wrong(LIMIT + i))];
     const answers = (await Promise.all(codes.map((code) => atOnce(poll(service, code))))).map(seen);
-    expect(answers.slice(0, LIMIT)).toEqual(answers.slice(0, LIMIT).map(() => expect.objectContaining({ status: 400 })));
-    expect(answers.slice(LIMIT)).toEqual(answers.slice(LIMIT).map(() => answers[LIMIT]));
-    expect(answers[LIMIT]).toMatchObject({ status: 204, body: '' });
+    // Which of the wrong codes are counted first is the store's to say; the live ones come after them all.
+    const nothing = answers[LIMIT];
+    expect(nothing).toMatchObject({ status: 204, body: '' });
+    expect(answers.filter((answer) => answer !== 'held' && answer.status === 400)).toHaveLength(LIMIT);
+    expect(answers.slice(LIMIT, LIMIT + live.length)).toEqual(live.map(() => nothing));
+    expect(answers.filter((answer) => answer !== 'held' && answer.status !== 400)).toEqual(answers.slice(LIMIT).map(() => nothing));
   });
 });

@@ -13,22 +13,24 @@ const GUESSING = { kind: 'guessing' } as const;
 const FIRST_PURGE_AT = 1024;
 
 /**
- * The wrong-code limit of each address. Judging a code and counting it when wrong take turns per address,
- * and the count itself decides the answer, so a burst can't outrun its own count: at most the limit of
- * wrong codes is answered as wrong in a window, however many arrive at once and at however many
- * processes (the count is one atomic step in the shared store). Once the limit is used up, every code
- * of the address is answered alike, live or dead, without being looked at.
+ * The wrong-code limit of each address. A wrong code is counted by one atomic step of the store whose
+ * result decides the answer, so a burst can't outrun its own count: at most the limit of wrong codes is
+ * answered as wrong in a window, however many arrive at once and at however many processes. A live code
+ * is judged by the count once every code of its address that came before it to this process has been
+ * counted, so the codes that follow the limit's end are answered alike, live or dead; once this process
+ * knows the limit is used up, without being looked at.
  */
 export class WrongCodeLimit {
   /** Addresses known to be past the limit, and until when (Date.now()). */
   private readonly over = new Map<string, number>();
   private readonly turns = new Turns();
   private purgeAt = FIRST_PURGE_AT;
+  private readsFailing = false;
 
   constructor(
     private readonly counter: Counter,
     private readonly keyOf: (request: FastifyRequest) => string,
-    /** A read of the count that failed (the database away): the poll goes on as if the address were not past it. */
+    /** A read of the count failed (the database away): the poll goes on as if the address were within its limit. */
     private readonly onReadError: (error: unknown) => void,
   ) {}
 
@@ -45,19 +47,29 @@ export class WrongCodeLimit {
     return this.read(request, key);
   }
 
-  /** Judges a code by `lookUp` (undefined: no such live code), which runs only while the address is within its limit. */
-  judge<T>(request: FastifyRequest, lookUp: () => Promise<T | undefined>): Promise<Verdict<T>> {
+  /**
+   * Judges a code by `lookUp` (undefined: no such live code), which must change nothing: it runs beside
+   * the address's other look-ups, and its finding counts only once the count allows it.
+   */
+  async judge<T>(request: FastifyRequest, lookUp: () => Promise<T | undefined>): Promise<Verdict<T>> {
     const key = this.keyOf(request);
-    if (this.knownOver(key)) return Promise.resolve(GUESSING);
-    return this.turns.run(key, async (): Promise<Verdict<T>> => {
-      if (await this.read(request, key)) return GUESSING;
+    if (this.knownOver(key)) return GUESSING;
+    const turn = this.turns.begin(key);
+    try {
       const found = await lookUp();
-      if (found !== undefined) return { kind: 'right', found };
-      const counted = await this.counter(request);
-      if (counted.isAllowed) return WRONG;
-      if (counted.remaining === 0) this.remember(key, counted.ttl);
-      return counted.isExceeded ? GUESSING : WRONG;
-    });
+      if (found === undefined) {
+        const counted = await this.counter(request);
+        if (counted.isAllowed) return WRONG;
+        if (counted.remaining === 0) this.remember(key, counted.ttl);
+        return counted.isExceeded ? GUESSING : WRONG;
+      }
+      // A live code holds up no other; it waits for the codes before it to be counted.
+      turn.done();
+      await turn.before;
+      return (await this.read(request, key)) ? GUESSING : { kind: 'right', found };
+    } finally {
+      turn.done();
+    }
   }
 
   private async read(request: FastifyRequest, key: string): Promise<boolean> {
@@ -65,8 +77,11 @@ export class WrongCodeLimit {
     let state: Awaited<ReturnType<Counter>>;
     try {
       state = await this.counter(request, { increment: false });
+      this.readsFailing = false;
     } catch (error) {
-      this.onReadError(error);
+      // Said once, not for every poll while the database is away.
+      if (!this.readsFailing) this.onReadError(error);
+      this.readsFailing = true;
       return false;
     }
     if (state.isAllowed || !state.isExceeded) return false;

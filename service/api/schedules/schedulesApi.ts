@@ -78,12 +78,15 @@ export async function schedulesApi(app: FastifyInstance, options: SchedulesApiOp
     } else {
       throw new ApiError(400, MESSAGES.nothingToSend);
     }
-    const id = await guards.requireLiveCode(request, async () => {
+    await guards.requireLiveCode(request, async () => {
       // The code's liveness is judged by the store, so it gets the code's latest poll first.
       await dispatcher.codes.writeSeen(code);
-      const outcome = await store.createSchedule(schedule, now());
-      return outcome.kind === 'unknown-code' ? undefined : outcome.id;
+      return (await store.isLiveCode(code, now())) || undefined;
     });
+    const outcome = await store.createSchedule(schedule, now());
+    // Judged live a moment ago: a code that died since is not a guess.
+    if (outcome.kind === 'unknown-code') throw new ApiError(404, MESSAGES.unknownCode);
+    const { id } = outcome;
     // Stored already: a device that misses the news still gets the schedule at its next poll.
     await dispatcher.scheduled(code).catch((error: unknown) => request.log.error({ err: error }, 'could not announce a schedule'));
     return reply.code(201).send({ id });
