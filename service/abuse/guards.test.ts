@@ -54,6 +54,17 @@ describe('abuse limits per client address', () => {
     expect(elsewhere.json()).toMatchObject({ id });
   });
 
+  it('counts a whole IPv6 /64, and an IPv4 address in its mapped form, as one address', async () => {
+    service = await serviceFixture({ wrongCodesPerMinute: 2 });
+    const guess = (remoteAddress: string) =>
+      service?.app.inject({ method: 'POST', url: '/api/public/quorix/getschedules', payload: { code: 'ZZZZZ' }, remoteAddress });
+    const statuses = [];
+    for (const address of ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:2::77', '2001:db8:1:3::1', '192.0.2.9', '::ffff:192.0.2.9', '192.0.2.9']) {
+      statuses.push((await guess(address))?.statusCode);
+    }
+    expect(statuses).toEqual([400, 400, 204, 400, 400, 400, 204]);
+  });
+
   it('stops creating schedules past the limit per hour', async () => {
     service = await serviceFixture({ schedulesPerHour: 2 });
     const code = await service.getCode();

@@ -155,7 +155,12 @@ export async function deviceApi(app: FastifyInstance, options: DeviceApiOptions)
     if (verdict.kind === 'wrong') return reply.code(400).send({ message: MESSAGES.unknownCode });
     if (verdict.kind === 'guessing') return answer(reply, NOTHING);
     const context = new PollOfRequest(code, guards, heldPolls, request, reply);
-    const polled = await dispatcher.poll(code, context).finally(() => context.answered());
+    let polled: PollAnswer;
+    try {
+      polled = await dispatcher.poll(code, context);
+    } finally {
+      context.answered();
+    }
     // A code that died since it was judged was right when the poll came.
     return answer(reply, polled.kind === 'unknown-code' ? NOTHING : polled, context);
   }
