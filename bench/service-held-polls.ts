@@ -51,7 +51,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const dataDir = mkdtempSync(join(tmpdir(), 'quorix-bench-held-'));
 const service = await startServiceProcess({
   dataDir,
-  args: ['--codes-per-minute', '1000000', '--schedules-per-hour', '1000', '--poll-hold-seconds', '120'],
+  // Every device speaks from 127.0.0.1 here, so the per-address bounds are lifted.
+  args: [
+    '--codes-per-minute', '1000000', '--schedules-per-hour', '1000', '--poll-hold-seconds', '120',
+    '--held-polls-per-address', String(HELD), '--connections-per-address', String(2 * HELD),
+  ],
 });
 const { pid } = service;
 try {

@@ -1,3 +1,4 @@
+import { describeTrust } from './abuse/trustedProxies';
 import { parseCommandLine } from './cli/commandLine';
 import { hasWebPage, PAGE_MISSING } from './api/webPage';
 import { defaultWebRoot, startService } from './server';
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   const service = await startService(commandLine.options);
   console.log(`Quorix service listening on ${service.url}`);
   console.log(`Web page: ${service.url}/`);
+  console.log(describeTrust(commandLine.options.trustProxy));
   if (!hasWebPage(commandLine.options.webRoot ?? defaultWebRoot())) console.warn(PAGE_MISSING);
   // A stop answers held polls and cuts uploads at once; a close that still hangs (a database gone
   // silent) does not keep the process.

@@ -2,10 +2,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { ConnectionGuard } from './abuse/connectionGuard';
 import { installAbuseGuards } from './abuse/guards';
-import { type TrustedProxies, proxyTrust } from './abuse/trustedProxies';
+import { HeldPollBudget } from './abuse/heldPollBudget';
+import { checkTrustFor, type TrustedProxies, proxyTrust, trustedPeer } from './abuse/trustedProxies';
 import { DEVICE_API_PREFIX, deviceApi } from './api/device/deviceApi';
-import { installErrorHandlers } from './api/errors';
+import { FRAMEWORK_ANSWERS, installErrorHandlers } from './api/errors';
 import { scheduleStatusApi } from './api/schedules/scheduleStatus';
 import { SCHEDULES_PREFIX, schedulesApi } from './api/schedules/schedulesApi';
 import { privacyPage } from './api/privacyPage';
@@ -14,7 +16,7 @@ import { embeddedBackend, sharedBackend } from './backend';
 import { LocalCodeNews } from './delivery/codeNews';
 import { Dispatcher } from './delivery/dispatcher';
 import { removeOrphans, sweepFiles } from './files/fileHousekeeping';
-import { filesRoute } from './files/filesRoute';
+import { filesRoute, LONGEST_LINK_PIECE } from './files/filesRoute';
 import { FILES_PREFIX } from './files/publicLink';
 import { type ProxyRecord, parseProxyRecord } from './proxy/proxyRecord';
 import { DEFAULT_LIMITS, type ServiceLimits } from './settings';
@@ -60,6 +62,7 @@ const FILES_FOLDER = 'files';
 // After a stop has answered the polls and cut the uploads, what still runs (a device fetching a file,
 // which resumes by range) has this long before its connection is closed.
 const STOP_GRACE_MS = 3000;
+const HEADER_CHECK_MS = 1000;
 
 export function buildService(options: ServiceOptions): FastifyInstance {
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
@@ -85,8 +88,16 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     return503OnClosing: false,
     trustProxy: options.trustProxy ? proxyTrust(options.trustProxy) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...FRAMEWORK_ANSWERS,
+    // Every file name the service takes must fit in its link.
+    routerOptions: { maxParamLength: LONGEST_LINK_PIECE },
+    // Slow headers are cut after the limit; the check runs every second, not every 30 s.
+    http: { headersTimeout: limits.headerTimeoutMs, connectionsCheckingInterval: HEADER_CHECK_MS },
   });
   installErrorHandlers(app);
+  const heldPolls = new HeldPollBudget({ perCode: limits.heldPollsPerCode, perAddress: limits.heldPollsPerAddress }, () => connections.isShort);
+  const connections = new ConnectionGuard(limits, trustedPeer(options.trustProxy), () => heldPolls.shed(1));
+  connections.watch(app.server);
 
   const codeNews = backend.codeNews ?? new LocalCodeNews();
   const dispatcher = new Dispatcher(store, codeNews, {
@@ -129,7 +140,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   app.register(async (scope) => {
     const guards = await installAbuseGuards(scope, limits, backend.rateCounts);
     scope.get('/health', async () => ({ ok: true }));
-    scope.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, dispatcher, now, proxyRecord, guards });
+    scope.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, dispatcher, now, proxyRecord, guards, heldPolls });
     scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, dispatcher, now, guards, originOf });
     scope.register(scheduleStatusApi, { prefix: SCHEDULES_PREFIX, store, now, stallMs: limits.downloadStallMs });
     scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, dispatcher, datastore, locker: backend.locker, openUploads, now, limits, guards });
@@ -141,8 +152,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const app = buildService(options);
   const host = options.host ?? DEFAULT_HOST;
+  checkTrustFor(host, options.trustProxy);
+  const app = buildService(options);
   try {
     await app.listen({ port: options.port ?? DEFAULT_PORT, host });
   } catch (error) {

@@ -1,3 +1,5 @@
+import { defaultMaxConnections } from './abuse/connectionGuard';
+
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
@@ -29,6 +31,16 @@ export interface ServiceLimits {
   pollHoldMs: number;
   /** How often the poll times kept in memory are written to the database (what a crash may lose). */
   seenWriteIntervalMs: number;
+  /** Polls of one code held at once; a newer one replaces the oldest. */
+  heldPollsPerCode: number;
+  /** Polls of one client address held at once; past it they are answered at once. */
+  heldPollsPerAddress: number;
+  /** Open connections of one client address (those of trusted proxies are not counted). */
+  connectionsPerAddress: number;
+  /** Open connections of the process; near it, held polls give theirs back before anything is refused. */
+  maxConnections: number;
+  /** Time a client has to send a request's headers. */
+  headerTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -44,6 +56,11 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   downloadStallMs: 3 * MINUTE,
   pollHoldMs: 20 * SECOND,
   seenWriteIntervalMs: 5 * SECOND,
+  heldPollsPerCode: 1,
+  heldPollsPerAddress: 100,
+  connectionsPerAddress: 256,
+  maxConnections: defaultMaxConnections(),
+  headerTimeoutMs: 10 * SECOND,
 };
 
 export const UNITS = { SECOND, MINUTE, HOUR, MIB };

@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startService } from '../server';
 import { type ServiceFixture, serviceFixture } from '../testing/serviceFixture';
+import { startServiceProcess } from '../testing/serviceProcess';
 
 let service: ServiceFixture | undefined;
 afterEach(() => service?.close());
@@ -47,6 +52,17 @@ describe('abuse limits per client address', () => {
       remoteAddress: '192.0.2.7',
     });
     expect(elsewhere.json()).toMatchObject({ id });
+  });
+
+  it('counts a whole IPv6 /64, and an IPv4 address in its mapped form, as one address', async () => {
+    service = await serviceFixture({ wrongCodesPerMinute: 2 });
+    const guess = (remoteAddress: string) =>
+      service?.app.inject({ method: 'POST', url: '/api/public/quorix/getschedules', payload: { code: 'ZZZZZ' }, remoteAddress });
+    const statuses = [];
+    for (const address of ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:2::77', '2001:db8:1:3::1', '192.0.2.9', '::ffff:192.0.2.9', '192.0.2.9']) {
+      statuses.push((await guess(address))?.statusCode);
+    }
+    expect(statuses).toEqual([400, 400, 204, 400, 400, 400, 204]);
   });
 
   it('stops creating schedules past the limit per hour', async () => {
@@ -107,5 +123,28 @@ describe('client addresses behind a reverse proxy', () => {
       draws.push((await service.app.inject({ method: 'GET', url: '/api/public/quorix/getcode', remoteAddress: '192.0.2.50', headers })).statusCode);
     }
     expect(draws).toEqual([200, 200, 429]);
+  });
+});
+
+describe('trusting a number of proxy hops', () => {
+  // Nothing listens: the address is refused before the service binds it.
+  it.each(['0.0.0.0', '::', '192.0.2.10'])('is refused on %s, which clients could reach directly, naming the address form', async (host) => {
+    const started = startService({ dataDir: join(tmpdir(), 'quorix-never-made'), host, port: 0, trustProxy: { hops: 1 } });
+    await expect(started).rejects.toThrow(/any client that connects to .* directly\. Name the proxies instead \(e\.g\. --trust-proxy 10\.0\.0\.2/);
+  });
+
+  it.each([
+    [['--trust-proxy', '1'], /X-Forwarded-For, believed from any peer: this service listens on loopback/],
+    [['--trust-proxy', '10.0.0.2,10.1.0.0/16'], /believed only from 10\.0\.0\.2, 10\.1\.0\.0\/16 .* any other peer is counted by its own address/],
+    [[], /each connection’s own; X-Forwarded-For is not believed/],
+  ])('says at start what it believes of client addresses: %j', async (args, line) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorix-trust-'));
+    const service = await startServiceProcess({ dataDir, args });
+    try {
+      await expect.poll(() => service.output()).toMatch(line);
+    } finally {
+      await service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -14,10 +14,47 @@ const INCREMENT = `
     count   = CASE WHEN r.ends_at <= (SELECT ms FROM now) THEN 1 ELSE r.count + 1 END,
     ends_at = CASE WHEN r.ends_at <= (SELECT ms FROM now) THEN (SELECT ms FROM now) + $2::bigint ELSE r.ends_at END
   RETURNING r.count, r.ends_at - (SELECT ms FROM now) AS ttl`;
-const READ = `SELECT count, ends_at - ${NOW} AS ttl FROM rate_counts WHERE key = $1 AND ends_at > ${NOW}`;
+const READ_MANY = `SELECT key, count, ends_at - ${NOW} AS ttl FROM rate_counts WHERE key = ANY($1::text[]) AND ends_at > ${NOW}`;
 const REFUND = `
   UPDATE rate_counts SET count = GREATEST(count - 1, 0) WHERE key = $1 AND ends_at > ${NOW}
   RETURNING count, ends_at - ${NOW} AS ttl`;
+
+/**
+ * Reads of counts, one query at a time: the keys asked while a query runs go together in the next. Every
+ * held poll reads its address's wrong-code count, so thousands a second cost a few queries, not thousands.
+ */
+class BatchedReads {
+  private waiting = new Map<string, Counted[]>();
+  private running = false;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  ask(key: string, done: Counted): void {
+    const asked = this.waiting.get(key);
+    if (asked) asked.push(done);
+    else this.waiting.set(key, [done]);
+    if (!this.running) this.next();
+  }
+
+  private next(): void {
+    const batch = this.waiting;
+    this.running = batch.size > 0;
+    if (!this.running) return;
+    this.waiting = new Map();
+    this.pool
+      .query<{ key: string; count: number; ttl: number }>(READ_MANY, [[...batch.keys()]])
+      .then(
+        ({ rows }) => {
+          const found = new Map(rows.map((row) => [row.key, { current: row.count, ttl: row.ttl }]));
+          for (const [key, asked] of batch) for (const done of asked) done(null, found.get(key) ?? { current: 0, ttl: 0 });
+        },
+        (error: Error) => {
+          for (const asked of batch.values()) for (const done of asked) done(error);
+        },
+      )
+      .finally(() => this.next());
+  }
+}
 
 /** What the rate-limit plugin hands a store's child: the limit's options, and the route for a route's own limit. */
 interface LimitOptions {
@@ -32,6 +69,7 @@ interface LimitOptions {
  * a limiter of the code's own by its maximum and window (the service's limiters differ in their window).
  */
 export function sharedRateCounts(pool: pg.Pool): FastifyRateLimitStoreCtor {
+  const reads = new BatchedReads(pool);
   class SharedRateCounts implements FastifyRateLimitStore {
     private readonly prefix: string;
 
@@ -45,7 +83,7 @@ export function sharedRateCounts(pool: pg.Pool): FastifyRateLimitStoreCtor {
     }
 
     read(key: string, done: Counted): void {
-      this.run(READ, [this.prefix + key], done);
+      reads.ask(this.prefix + key, done);
     }
 
     decr(key: string, done: Counted): void {

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { MESSAGES } from './messages';
 
 /** An error meant for the client: its status (4xx) and a message the page can show. */
@@ -18,6 +20,8 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: MESSAGES.badBody,
   FST_ERR_CTP_BODY_TOO_LARGE: MESSAGES.bodyTooLarge,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: MESSAGES.badMediaType,
+  FST_ERR_BAD_URL: MESSAGES.badAddress,
+  FST_ERR_MAX_PARAM_LENGTH: MESSAGES.addressTooLong,
 };
 
 function describeValidation(error: FastifyError): string {
@@ -43,12 +47,56 @@ export function sendInternalError(error: unknown, request: FastifyRequest, reply
   return reply.code(500).send({ message: MESSAGES.internal });
 }
 
+function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const known = clientError(error);
+  if (!known) return sendInternalError(error, request, reply);
+  return reply.code(known.status).send({ message: known.message });
+}
+
+/** What Node itself answers a request it could not read (headers too slow or too large, or not HTTP), as the service's JSON. */
+function answerUnreadable(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, MESSAGES.requestTimeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, MESSAGES.headersTooLarge]
+        : [400, MESSAGES.badRequest];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** The options by which the framework's own answers (a bad or too long address, an unreadable request) are the service's too. */
+export const FRAMEWORK_ANSWERS: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
+  frameworkErrors: (error, request, reply) => void sendError(error, request, reply),
+  clientErrorHandler: answerUnreadable,
+};
+
+/** Whether any text in the value (deep) carries a NUL, which no text of the service may hold. */
+function carriesNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object') return false;
+  for (const item of Object.values(value)) if (carriesNul(item)) return true;
+  return false;
+}
+
+/** Refuses a text that carries a NUL, as bad input. */
+export function refuseNul(...texts: unknown[]): void {
+  if (texts.some(carriesNul)) throw new ApiError(400, MESSAGES.nulCharacter);
+}
+
 /** Every answer the service gives, errors included, is a JSON object with a "message". */
 export function installErrorHandlers(app: FastifyInstance): void {
-  app.setErrorHandler<FastifyError>((error, request, reply) => {
-    const known = clientError(error);
-    if (!known) return sendInternalError(error, request, reply);
-    return reply.code(known.status).send({ message: known.message });
-  });
+  app.setErrorHandler<FastifyError>(sendError);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));
+  // A NUL is refused before any route reads a text, the same on every database.
+  app.addHook('preValidation', (request, _reply, done) =>
+    done([request.params, request.query, request.body].some(carriesNul) ? new ApiError(400, MESSAGES.nulCharacter) : undefined),
+  );
 }

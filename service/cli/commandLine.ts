@@ -29,6 +29,11 @@ const LIMIT_FLAGS: LimitFlag[] = [
   { flag: 'wrong-codes-per-minute', key: 'wrongCodesPerMinute', unit: 1, unitName: 'per address', text: 'wrong-code attempts one address may make a minute' },
   { flag: 'schedules-per-hour', key: 'schedulesPerHour', unit: 1, unitName: 'per address', text: 'schedules and uploads one address may start an hour' },
   { flag: 'poll-hold-seconds', key: 'pollHoldMs', unit: UNITS.SECOND, unitName: 'seconds', text: 'a poll with nothing to deliver waits this long for a schedule; 0 answers at once', min: 0 },
+  { flag: 'held-polls-per-code', key: 'heldPollsPerCode', unit: 1, unitName: 'per code', text: 'polls of one code held at once; a newer one replaces the oldest' },
+  { flag: 'held-polls-per-address', key: 'heldPollsPerAddress', unit: 1, unitName: 'per address', text: 'polls one address may have held at once; past it, answered at once' },
+  { flag: 'connections-per-address', key: 'connectionsPerAddress', unit: 1, unitName: 'per address', text: 'open connections of one address (a trusted proxy is not counted)' },
+  { flag: 'max-connections', key: 'maxConnections', unit: 1, unitName: 'connections', text: 'open connections of the process, 3/4 of its open-file limit by default; past 90 %, held polls are shed' },
+  { flag: 'header-timeout-seconds', key: 'headerTimeoutMs', unit: UNITS.SECOND, unitName: 'seconds', text: 'time a client has to send its request headers' },
 ];
 
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
@@ -39,7 +44,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv): string {
 function helpText(env: NodeJS.ProcessEnv): string {
   const limits = LIMIT_FLAGS.map(
     ({ flag, key, unit, unitName, text }) =>
-      `  --${`${flag} N`.padEnd(26)}${text} (${unitName}; default ${DEFAULT_LIMITS[key] / unit})`,
+      `  --${`${flag} N`.padEnd(25)} ${text} (${unitName}; default ${DEFAULT_LIMITS[key] / unit})`,
   );
   return [
     'Usage: quorix-service [options]',
@@ -57,8 +62,9 @@ function helpText(env: NodeJS.ProcessEnv): string {
     '  --public-url URL            start of the links to uploaded files, e.g. https://send.example.org',
     '                              (default: the address the page was opened at)',
     '  --trust-proxy HOPS|ADDRS    believe X-Forwarded-For/-Proto/-Host from the reverse proxies in front:',
-    '                              their number of hops (1 for one proxy), or their addresses (IP or CIDR,',
-    '                              comma-separated); the client is the address the last trusted hop added',
+    '                              their addresses (IP or CIDR, comma-separated), or, only with a loopback',
+    '                              --host behind a proxy on this machine, their number of hops (1 for one);',
+    '                              the client is the address the last trusted hop added',
     ...limits,
     '  --log                       log requests and faults',
     '  --help                      show this text',

@@ -11,7 +11,7 @@ const NOTHING: PollAnswer = Object.freeze({ kind: 'nothing' });
 export interface PollContext {
   /** Whether the client's address is over its wrong-code limit; asked only when the answer depends on it. */
   isGuessing(): Promise<boolean>;
-  /** Registers what to do when the client leaves before its answer. */
+  /** Registers what ends a wait early: the client leaving, or the service giving the poll up. */
   onGone(leave: () => void): void;
 }
 

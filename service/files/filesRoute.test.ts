@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SqliteStore } from '../store/sqlite/sqliteStore';
 import { type ServiceFixture, serviceFixture } from '../testing/serviceFixture';
+import { MAX_NAME_LENGTH, cleanName } from '../names/cleanName';
 import { parseByteRange } from './byteRange';
 
 let service: ServiceFixture;
@@ -22,6 +23,17 @@ function get(headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET
 }
 
 describe('GET /files/:token/:name', () => {
+  it('serves a file of the longest name the service takes, in the widest characters, by its link', async () => {
+    // 104 characters of four UTF-8 bytes each and a 16-letter extension: the whole name is the most a name may have.
+    const longest = `${'🎮'.repeat(MAX_NAME_LENGTH - 17)}.abcdefghijklmnop`;
+    expect([...cleanName(longest)]).toHaveLength(MAX_NAME_LENGTH);
+    const schedule = await service.sendFile(await service.getCode(), longest, bytes);
+    expect(`${schedule.name}.abcdefghijklmnop`).toBe(longest);
+    const response = await service.app.inject({ method: 'GET', url: new URL(schedule.link).pathname });
+    expect(response.statusCode).toBe(200);
+    expect(response.rawPayload.equals(bytes)).toBe(true);
+  });
+
   it('serves the whole file with its length, a strong ETag and as a download only', async () => {
     const response = await get();
     expect(response.statusCode).toBe(200);

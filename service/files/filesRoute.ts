@@ -4,11 +4,15 @@ import { pipeline } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../api/errors';
 import { MESSAGES } from '../api/messages';
+import { MAX_NAME_LENGTH } from '../names/cleanName';
 import type { Store } from '../store/store';
 import { parseByteRange } from './byteRange';
 import { matchesStrongly, matchesWeakly } from './entityTags';
 import { fullName } from './publicLink';
 import { servedBytesCounter } from './servedBytes';
+
+// The longest piece of a link's path: a file name of the most characters, each escaped as four UTF-8 bytes.
+export const LONGEST_LINK_PIECE = MAX_NAME_LENGTH * '%F0%9F%8E%AE'.length;
 
 export interface FilesRouteOptions {
   store: Store;

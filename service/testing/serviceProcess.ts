@@ -10,6 +10,8 @@ export interface ServiceProcess {
   kill(): Promise<void>;
   /** Asks it to stop (SIGTERM) and waits until it has. */
   stop(): Promise<void>;
+  /** What it printed so far. */
+  output(): string;
 }
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
@@ -25,9 +27,9 @@ function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
 
 /**
  * Starts `service/main.ts` on a free port of 127.0.0.1 with the given options. A PostgreSQL address
- * passes its password the way the command line wants it, in PGPASSWORD.
+ * passes its password the way the command line wants it, in PGPASSWORD; `openFiles` lowers the limit of open files.
  */
-export function startServiceProcess(options: { dataDir: string; database?: string; args?: string[] }): Promise<ServiceProcess> {
+export function startServiceProcess(options: { dataDir: string; database?: string; args?: string[]; openFiles?: number }): Promise<ServiceProcess> {
   const args = ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', options.dataDir, ...(options.args ?? [])];
   const env = { ...process.env };
   if (options.database) {
@@ -36,7 +38,11 @@ export function startServiceProcess(options: { dataDir: string; database?: strin
     url.password = '';
     args.push('--database', url.toString());
   }
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A lower limit of open files, as an operator's machine may have, is set by the shell that then becomes the service.
+  const child =
+    options.openFiles === undefined
+      ? spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, process.execPath, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -51,7 +57,7 @@ export function startServiceProcess(options: { dataDir: string; database?: strin
       const url = /listening on (\S+)/.exec(output)?.[1];
       if (!url) return;
       clearTimeout(timer);
-      resolve({ url, pid: child.pid ?? 0, kill: () => ended(child, 'SIGKILL'), stop: () => ended(child, 'SIGTERM') });
+      resolve({ url, pid: child.pid ?? 0, kill: () => ended(child, 'SIGKILL'), stop: () => ended(child, 'SIGTERM'), output: () => output });
     });
     child.once('exit', (code) => {
       clearTimeout(timer);

@@ -2,7 +2,7 @@ import { statfs } from 'node:fs/promises';
 import { ERRORS, EVENTS, type Locker, Metadata, Server } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AbuseGuards } from '../abuse/guards';
-import { ApiError } from '../api/errors';
+import { ApiError, refuseNul } from '../api/errors';
 import { MESSAGES } from '../api/messages';
 import { normalizeCode } from '../codes/alphabet';
 import type { Dispatcher } from '../delivery/dispatcher';
@@ -11,6 +11,7 @@ import type { ServiceLimits } from '../settings';
 import type { Store } from '../store/store';
 import type { HashingFileStore } from './hashingFileStore';
 import type { OpenUploads } from './openUploads';
+import { asServiceAnswer } from './uploadErrors';
 import { sendWebResponse, toWebRequest } from './webExchange';
 
 export const UPLOADS_PREFIX = '/api/uploads';
@@ -36,11 +37,14 @@ function megabytes(bytes: number): string {
 }
 
 function metadataOf(request: FastifyRequest): Record<string, string | null> {
+  let metadata: Record<string, string | null>;
   try {
-    return Metadata.parse(request.headers['upload-metadata']?.toString());
+    metadata = Metadata.parse(request.headers['upload-metadata']?.toString());
   } catch {
     throw new ApiError(400, MESSAGES.badUpload);
   }
+  refuseNul(metadata);
+  return metadata;
 }
 
 async function freeBytes(directory: string): Promise<number> {
@@ -99,25 +103,23 @@ export async function uploadsApi(app: FastifyInstance, options: UploadsApiOption
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
   async function checkNewUpload(request: FastifyRequest): Promise<void> {
-    await guards.refuseWhileGuessing(request);
     await guards.countCreation(request);
     const length = request.headers['upload-length'];
     if (typeof length !== 'string' || !/^\d{1,16}$/.test(length)) throw new ApiError(400, MESSAGES.badUpload);
     if (Number(length) > limits.maxFileBytes) throw new ApiError(413, tooLarge);
     const metadata = metadataOf(request);
     const code = normalizeCode(metadata.code ?? '');
-    await dispatcher.codes.writeSeen(code);
-    if (!(await store.isLiveCode(code, now()))) {
-      await guards.countWrongCode(request);
-      throw new ApiError(404, MESSAGES.unknownCode);
-    }
+    await guards.requireLiveCode(request, async () => {
+      await dispatcher.codes.writeSeen(code);
+      return (await store.isLiveCode(code, now())) || undefined;
+    });
     if (splitFileName(metadata.filename ?? '').name === '') throw new ApiError(400, MESSAGES.badName);
   }
 
   // tus speaks web Requests; the conversion is ours because Node's copies every chunk of the body.
   async function handOver(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     reply.hijack();
-    const handling = (async () => sendWebResponse(await tus.handleWeb(toWebRequest(request.raw)), reply.raw))();
+    const handling = (async () => sendWebResponse(await asServiceAnswer(await tus.handleWeb(toWebRequest(request.raw))), reply.raw))();
     await openUploads.track(request.raw, handling);
   }
 

@@ -1,6 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeCode } from '../../codes/alphabet';
+import { addressKey } from '../../abuse/addressKey';
 import type { AbuseGuards } from '../../abuse/guards';
+import type { HeldPoll, HeldPollBudget } from '../../abuse/heldPollBudget';
+import type { Verdict } from '../../abuse/wrongCodes';
 import type { Dispatcher, PollAnswer, PollContext } from '../../delivery/dispatcher';
 import type { ProxyRecord } from '../../proxy/proxyRecord';
 import type { Store } from '../../store/store';
@@ -15,7 +18,12 @@ export interface DeviceApiOptions {
   now: () => number;
   proxyRecord: ProxyRecord | null;
   guards: AbuseGuards;
+  heldPolls: HeldPollBudget;
 }
+
+const NOTHING = { kind: 'nothing' } as const;
+const KNOWN = { kind: 'right', found: undefined } as const;
+const GUESSING = { kind: 'guessing' } as const;
 
 const message = { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] } as const;
 
@@ -74,13 +82,22 @@ const getProxies = {
   },
 } as const;
 
-/** What the dispatcher asks of a poll's request; a class, so that a poll makes no closures. */
-class PollOfRequest implements PollContext {
+/** What the dispatcher and the budget of held polls ask of a poll's request; a class, so that a poll makes no closures. */
+class PollOfRequest implements PollContext, HeldPoll {
+  readonly address: string;
+  /** The service gave up the wait to free connections: the answer closes its connection. */
+  closes = false;
+  private leave: (() => void) | undefined;
+
   constructor(
+    readonly code: string,
     private readonly guards: AbuseGuards,
+    private readonly heldPolls: HeldPollBudget,
     private readonly request: FastifyRequest,
     private readonly reply: FastifyReply,
-  ) {}
+  ) {
+    this.address = addressKey(request.ip);
+  }
 
   isGuessing(): Promise<boolean> {
     return this.guards.isGuessing(this.request);
@@ -88,12 +105,25 @@ class PollOfRequest implements PollContext {
 
   onGone(leave: () => void): void {
     this.reply.raw.once('close', leave);
+    this.heldPolls.release(this);
+    this.leave = leave;
+    this.heldPolls.hold(this);
+  }
+
+  end(close: boolean): void {
+    this.closes ||= close;
+    this.leave?.();
+  }
+
+  /** The poll is answered: it no longer takes a place among the held ones. */
+  answered(): void {
+    this.heldPolls.release(this);
   }
 }
 
 /** The four endpoints the device calls. Its client treats 400 (with "message") as the only error it reads. */
 export async function deviceApi(app: FastifyInstance, options: DeviceApiOptions): Promise<void> {
-  const { store, dispatcher, now, proxyRecord, guards } = options;
+  const { store, dispatcher, now, proxyRecord, guards, heldPolls } = options;
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const known = clientError(error);
     if (!known) return sendInternalError(error, request, reply);
@@ -107,22 +137,41 @@ export async function deviceApi(app: FastifyInstance, options: DeviceApiOptions)
     return { code };
   });
 
-  function answer(reply: FastifyReply, polled: Exclude<PollAnswer, { kind: 'unknown-code' }>): FastifyReply {
+  function answer(reply: FastifyReply, polled: Exclude<PollAnswer, { kind: 'unknown-code' }>, context?: PollOfRequest): FastifyReply {
     if (polled.kind === 'schedule') return reply.send({ result: true, ...polled.schedule });
-    // A poll answered because the service stops leaves no idle connection behind to wait for.
-    if (dispatcher.isStopping) reply.header('connection', 'close');
+    // A poll answered because the service stops, or sheds it, leaves no idle connection behind.
+    if (dispatcher.isStopping || context?.closes) reply.header('connection', 'close');
     return reply.code(204).send();
   }
 
+  /** A code this process holds is judged by the address's count alone; any other is looked up and counted when wrong. */
+  async function judged(code: string, request: FastifyRequest): Promise<Verdict<unknown>> {
+    if (dispatcher.codes.polledHere(code, now())) return (await guards.isGuessing(request)) ? GUESSING : KNOWN;
+    return guards.judgeCode(request, () => dispatcher.codes.polledElsewhere(code, now()));
+  }
+
   async function pollFor(code: string, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const polled = await dispatcher.poll(code, new PollOfRequest(guards, request, reply));
-    if (polled.kind !== 'unknown-code') return answer(reply, polled);
-    await guards.countWrongCode(request);
-    return reply.code(400).send({ message: MESSAGES.unknownCode });
+    const verdict = await judged(code, request);
+    if (verdict.kind === 'wrong') return reply.code(400).send({ message: MESSAGES.unknownCode });
+    if (verdict.kind === 'guessing') return answer(reply, NOTHING);
+    const context = new PollOfRequest(code, guards, heldPolls, request, reply);
+    let polled: PollAnswer;
+    try {
+      polled = await dispatcher.poll(code, context);
+    } finally {
+      context.answered();
+    }
+    // A code that died since it was judged was right when the poll came.
+    return answer(reply, polled.kind === 'unknown-code' ? NOTHING : polled, context);
   }
 
   // Most polls are answered from memory; those are sent at once, without a promise on the way.
   app.post<{ Body: { code: string } }>('/getschedules', getschedules, (request, reply) => {
+    // An address past its wrong-code limit learns nothing: each of its polls is answered alike, whatever the code.
+    if (guards.isKnownGuessing(request)) {
+      answer(reply, NOTHING);
+      return;
+    }
     const code = normalizeCode(request.body.code);
     const atOnce = dispatcher.answerAtOnce(code);
     if (atOnce?.kind === 'nothing') {

@@ -67,7 +67,6 @@ export async function schedulesApi(app: FastifyInstance, options: SchedulesApiOp
   }
 
   app.post<{ Body: ScheduleBody }>('/', create, async (request, reply) => {
-    await guards.refuseWhileGuessing(request);
     await guards.countCreation(request);
     const { link, name, upload } = request.body;
     const code = normalizeCode(request.body.code);
@@ -79,15 +78,17 @@ export async function schedulesApi(app: FastifyInstance, options: SchedulesApiOp
     } else {
       throw new ApiError(400, MESSAGES.nothingToSend);
     }
-    // The code's liveness is judged by the store, so it gets the code's latest poll first.
-    await dispatcher.codes.writeSeen(code);
+    await guards.requireLiveCode(request, async () => {
+      // The code's liveness is judged by the store, so it gets the code's latest poll first.
+      await dispatcher.codes.writeSeen(code);
+      return (await store.isLiveCode(code, now())) || undefined;
+    });
     const outcome = await store.createSchedule(schedule, now());
-    if (outcome.kind === 'unknown-code') {
-      await guards.countWrongCode(request);
-      throw new ApiError(404, MESSAGES.unknownCode);
-    }
+    // Judged live a moment ago: a code that died since is not a guess.
+    if (outcome.kind === 'unknown-code') throw new ApiError(404, MESSAGES.unknownCode);
+    const { id } = outcome;
     // Stored already: a device that misses the news still gets the schedule at its next poll.
     await dispatcher.scheduled(code).catch((error: unknown) => request.log.error({ err: error }, 'could not announce a schedule'));
-    return reply.code(201).send({ id: outcome.id });
+    return reply.code(201).send({ id });
   });
 }

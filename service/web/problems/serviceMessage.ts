@@ -14,7 +14,7 @@ function textOf(body: string): string {
     const message = (parsed as { message?: unknown } | null)?.message;
     if (typeof message === 'string') return message;
   } catch {
-    // Not JSON: the upload endpoint answers its refusals in plain text.
+    // Not JSON: a proxy in front of the service may answer in plain text.
   }
   return body.trim();
 }
