@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FilesController } from './FilesController';
@@ -25,6 +25,8 @@ beforeEach(async () => {
   world = await createFilesWorld(server);
   mkdirSync(join(world.root, 'lists'), { recursive: true });
   writeFileSync(join(world.root, 'lists', 'data.json'), LIST_BEFORE);
+  mkdirSync(join(world.root, 'downs'));
+  writeFileSync(join(world.root, 'downs', 'old.apk'), 'old');
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -80,7 +82,6 @@ describe('the download engine', () => {
   });
 
   it('replaces the content of a file already there', async () => {
-    mkdirSync(join(world.root, 'downs'), { recursive: true });
     writeFileSync(destination(), new Uint8Array(SOURCE.length * 2).fill(7));
     const { controller } = download('/files/app.apk');
     await expectCompleted(controller);
@@ -103,7 +104,7 @@ describe('the download engine', () => {
     const { controller, lines } = download('/files/missing.apk');
     await server.requested('/files/missing.apk');
     await expectNothingRecorded(controller, log);
-    expect(existsSync(join(world.root, 'downs'))).toBe(false);
+    expect(readdirSync(join(world.root, 'downs'))).toEqual(['old.apk']);
     expect(lines).toEqual([]);
     expect(controller.progressText.value).toBe('0MB/0MB [0%]');
   });
