@@ -60,10 +60,11 @@ async function expectCompleted(controller: FilesController) {
 
 const spyOnLog = () => vi.spyOn(console, 'error').mockImplementation(() => {});
 
-/** A failure has no event of its own: wait until the request has been answered and the host has cleaned up. */
+/** A failure shows only in the log, once the host has cleaned up: nothing can be recorded after it. */
 async function expectNothingRecorded(controller: FilesController, log: ReturnType<typeof spyOnLog>) {
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  expect(log).toHaveBeenCalledWith(expect.stringContaining('The download of'), expect.anything());
+  await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('The download of'), expect.anything()), {
+    timeout: 10_000,
+  });
   expect(controller.finished.value).toBe(false);
   expect(controller.entries.value.map((entry) => entry.name)).toEqual(['old.apk']);
   expect(listText()).toBe(LIST_BEFORE);
