@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DownloadList } from './DownloadList';
 import type { FilesController } from './FilesController';
 import { type FileServer, startFileServer } from './testing/fileServer';
 import { createFilesWorld, eventually, type FilesWorld, whenValue } from './testing/filesWorld';
@@ -65,6 +66,8 @@ async function expectNothingRecorded(controller: FilesController, log: ReturnTyp
   await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('The download of'), expect.anything()), {
     timeout: 10_000,
   });
+  // Queued behind the initial load and anything the download asked of the list.
+  await world.registry.find(DownloadList).forgetMissing();
   expect(controller.finished.value).toBe(false);
   expect(controller.entries.value.map((entry) => entry.name)).toEqual(['old.apk']);
   expect(listText()).toBe(LIST_BEFORE);
