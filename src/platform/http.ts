@@ -52,13 +52,17 @@ export interface HttpService {
   createClient(options: CreateClientOptions): Promise<{ client: string }>;
   request(options: HttpRequestOptions): Promise<HttpResponse>;
   /**
-   * Streams a GET into a file. Before any file exists, a status outside 200–299 rejects with HTTP_STATUS and an
-   * announced size beyond the storage's free space with IO. A lost connection continues with a Range request
+   * Streams a GET into a file. Before any file exists, a status outside 200–299 (or a 206 that does not carry
+   * the whole file) rejects with HTTP_STATUS and an announced size beyond the storage's free space with IO. A lost connection continues with a Range request
    * after growing waits when the first answer offered byte ranges and a validator (a strong ETag or
    * Last-Modified): a 206 appends, a 200 starts over from zero (received goes back); any other answer, or the
    * tries used up, rejects and removes the partial file, as a lost connection without ranges does. A failed
    * write rejects with IO and leaves the partial file. A file whose SHA-256 differs from `sha256` is removed and
-   * rejects with INTEGRITY, before the event that reaches the announced total.
+   * rejects with INTEGRITY. An answer whose body ends before its announced end (its Content-Length or
+   * Content-Range), runs past it, or whose range is not the one asked for, is a failed try like a lost
+   * connection: bytes past the announced end are never written, and a try that ran past it is undone. The event
+   * that reaches the announced total comes once, last, when the file holds exactly that many bytes, has the
+   * digest asked for and is on the device: that event is the download's completion.
    */
   download(options: DownloadOptions, onProgress: (progress: DownloadProgress) => void): Promise<DownloadProgress>;
   /** Frees the client; its running downloads stop first (STOPPED, partial files removed), then this resolves. */

@@ -5,10 +5,10 @@ import { PlatformError } from '../../../src/platform/errors';
 import type { DownloadProgress } from '../../../src/platform/http';
 import { type Args, readString } from '../args';
 import type { Confinement } from '../confinement';
-import { fileError, guarded } from '../fileErrors';
+import { guarded } from '../fileErrors';
 import type { HttpClient, HttpTimeBounds } from './clients';
 import { DownloadFile, ensureRoom, KeepFile } from './downloadFile';
-import { continuesAt, resumeValidator } from './resumption';
+import { continuesAt, resumeValidator, wholeFileSize } from './resumption';
 import { requestStreamed, type StreamedAnswer } from './streamedAnswer';
 import { readTarget } from './target';
 import { transportError } from './transportErrors';
@@ -67,12 +67,36 @@ export interface DownloadContext {
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
+/** A try whose answer was not what it announced; the next try may do better. */
+class FailedTry {
+  constructor(
+    readonly reason: PlatformError,
+    /** Its bytes cannot be trusted: the file goes back to where the try began. */
+    readonly undo: boolean,
+  ) {}
+}
+
+const byteLength = (batch: Buffer[]) => batch.reduce((sum, chunk) => sum + chunk.length, 0);
+
+/** The size the first answer announces; a 206 to a request for the whole file must carry all of it. */
+function firstTotal(answer: StreamedAnswer, server: string): number {
+  if (answer.status !== 206) return announcedTotal(answer.headers);
+  const size = wholeFileSize(answer.headers);
+  if (size < 0) {
+    const range = answer.headers['content-range'] ?? 'no range';
+    throw new PlatformError('HTTP_STATUS', `${server} answered 206 (${range}) to a request for the whole file`);
+  }
+  return size;
+}
+
 /**
  * Streams a GET into a file of the storage folder. Nothing is created before a 2xx answer, nor when the
- * announced size does not fit; each written batch is followed by a progress event. A lost connection continues
- * where it stopped when the server allows it (a Range request after a growing wait), and otherwise removes the
- * partial file; a failed write leaves it; a file that is not the one announced by its SHA-256 is removed.
- * Aborting `signal` stops the transfer and removes the partial file.
+ * announced size does not fit; each written batch is followed by a progress event, but the event that reaches
+ * the announced size comes only once the file is exactly that size, has the SHA-256 asked for and is on the
+ * device. An answer that ends before its announced end, or runs past it, is a failed try like a lost
+ * connection. A lost connection continues where it stopped when the server allows it (a Range request after
+ * a growing wait), and otherwise removes the partial file; a failed write leaves it; a file that is not the
+ * one announced by its SHA-256 is removed. Aborting `signal` stops the transfer and removes the partial file.
  */
 export async function downloadToFile(
   client: HttpClient,
@@ -92,13 +116,11 @@ export async function downloadToFile(
   let answer = await fetch().catch((error: unknown) => {
     throw signal.aborted ? stopped() : transportError(error, ends);
   });
-  if (!isSuccess(answer.status)) {
-    answer.abort();
-    throw new PlatformError('HTTP_STATUS', `${ends.server} answered ${answer.status}`);
-  }
-  let total = announcedTotal(answer.headers);
+  let total: number;
   let file: DownloadFile;
   try {
+    if (!isSuccess(answer.status)) throw new PlatformError('HTTP_STATUS', `${ends.server} answered ${answer.status}`);
+    total = firstTotal(answer, ends.server);
     await ensureRoom(path, total, given);
     file = await DownloadFile.create(context.storage, given, expected);
   } catch (error) {
@@ -121,28 +143,36 @@ export async function downloadToFile(
       if (!next) continue;
       if (next.status === 200 || (next.status === 206 && continuesAt(next.headers, from, total))) return next;
       next.abort();
-      throw new PlatformError('HTTP_STATUS', `${ends.server} answered ${next.status} to the request to continue at byte ${from}`);
+      const refusal = `${ends.server} answered ${next.status} to the request to continue at byte ${from}`;
+      if (next.status !== 206) throw new PlatformError('HTTP_STATUS', refusal);
+      // A range other than the one asked for: not the file's next bytes, but the next try may bring them.
+      failure = new FailedTry(new PlatformError('HTTP_STATUS', `${refusal} with ${next.headers['content-range'] ?? 'no range'}`), false);
     }
     throw failure;
   };
 
   try {
     for (;;) {
-      let batches = 0;
+      const begin = file.mark();
       try {
         for await (const batch of fileBatches(answer)) {
+          if (total >= 0 && file.written + byteLength(batch) > total) {
+            throw new FailedTry(new PlatformError('INTEGRITY', `${ends.server} sent more than the ${total} bytes it announced`), true);
+          }
           await file.write(batch);
-          batches++;
-          // The event of the last byte is completion to the app: the file must be the one announced before it.
-          if (file.written === total) file.checkDigest();
-          report(onProgress, { received: file.written, total });
+          // The event of the last byte is completion to the app: it waits until the file is known to be whole.
+          if (file.written !== total) report(onProgress, { received: file.written, total });
+        }
+        if (total >= 0 && file.written < total) {
+          throw new FailedTry(new PlatformError('SOCKET', `The answer of ${ends.server} ended at byte ${file.written} of ${total}`), false);
         }
         break;
       } catch (error) {
         answer.abort();
         if (signal.aborted || error instanceof KeepFile || error instanceof PlatformError || validator === undefined) throw error;
-        // A connection that brought bytes before it was lost earns a full set of tries again.
-        if (batches > 0) nextTry = 0;
+        if (error instanceof FailedTry && error.undo) await file.rollback(begin);
+        // A try that kept bytes earns a full set of tries again.
+        if (file.written > begin.position) nextTry = 0;
         answer = await reconnect(error, validator);
         if (answer.status === 200) {
           await file.restart();
@@ -161,10 +191,10 @@ export async function downloadToFile(
     }
     await file.discard();
     if (signal.aborted) throw stopped();
-    throw error instanceof PlatformError ? error : transportError(error, ends);
+    throw error instanceof FailedTry ? error.reason : error instanceof PlatformError ? error : transportError(error, ends);
   }
-  await file.close().catch((error: unknown) => {
-    throw fileError(error, 'close', given);
-  });
-  return { received: file.written, total };
+  await file.complete();
+  const end = { received: file.written, total };
+  if (total > 0) onProgress(end);
+  return end;
 }

@@ -7,6 +7,12 @@ import type { ConfinedEntry, Confinement } from '../confinement';
 import { openNoFollow } from '../entryFiles';
 import { fileError, guarded } from '../fileErrors';
 
+/** Where a file stood: its length and the digest of what it held. */
+export interface FileMark {
+  position: number;
+  hash: Hash | undefined;
+}
+
 /** Stops the transfer and leaves the partial file, failing with `reason`. */
 export class KeepFile {
   constructor(readonly reason: unknown) {}
@@ -57,7 +63,6 @@ function after(buffers: Buffer[], count: number): Buffer[] {
 export class DownloadFile {
   private position = 0;
   private hash: Hash | undefined;
-  private checked = false;
 
   private constructor(
     private readonly entry: ConfinedEntry,
@@ -108,26 +113,49 @@ export class DownloadFile {
     for (const chunk of batch) this.hash?.update(chunk);
   }
 
-  /** Empties the file for a transfer that starts over. */
-  async restart(): Promise<void> {
+  /** Where the file stands now: a try that brings what is not the file is undone back to here. */
+  mark(): FileMark {
+    return { position: this.position, hash: this.hash?.copy() };
+  }
+
+  /** Cuts the file back to a mark taken earlier, its digest too. */
+  async rollback(mark: FileMark): Promise<void> {
     try {
-      await this.file.truncate(0);
+      await this.file.truncate(mark.position);
     } catch (error) {
       throw new KeepFile(fileError(error, 'truncate', this.given));
     }
-    this.position = 0;
-    this.hash = this.newHash();
+    this.position = mark.position;
+    this.hash = mark.hash?.copy();
+  }
+
+  /** Empties the file for a transfer that starts over. */
+  restart(): Promise<void> {
+    return this.rollback({ position: 0, hash: this.newHash() });
   }
 
   /** Once the file is whole: fails with INTEGRITY when it is not the file the schedule announced. */
   checkDigest(): void {
-    if (!this.hash || this.checked) return;
-    this.checked = true;
+    if (!this.hash) return;
     const actual = this.hash.digest('hex');
     const expected = this.expected?.toLowerCase();
     if (actual !== expected) {
       throw new PlatformError('INTEGRITY', `${this.given} arrived with SHA-256 ${actual}, not the announced ${expected}`);
     }
+  }
+
+  /** Closes a whole file once its bytes and its name are on the device: a listed file must outlast a power cut. */
+  async complete(): Promise<void> {
+    try {
+      await this.file.datasync();
+      await this.entry.folder.sync();
+    } catch (error) {
+      await this.close().catch(() => {});
+      throw fileError(error, 'write', this.given);
+    }
+    await this.close().catch((error: unknown) => {
+      throw fileError(error, 'close', this.given);
+    });
   }
 
   /** Closes the file and lets go of its folder. */

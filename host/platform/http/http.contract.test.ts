@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -6,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { DownloadProgress, HttpService } from '../../../src/platform/http';
 import { type AuthProxy, startAuthProxy } from '../../testing/authProxy';
 import { type CuttingServer, startCuttingServer } from '../../testing/cuttingServer';
+import { type MisbehavingServer, type Shape, startMisbehavingServer } from '../../testing/misbehavingServer';
 import { IMPLEMENTATIONS, makePlatform, type PlatformUnderTest } from '../../testing/platformUnderTest';
 import { bodyOf, closedPort, startHttpServer, startHttpsServer, type TestServer } from '../../testing/servers';
 import { makeTestCa, type TestCa } from '../../testing/testCa';
@@ -77,17 +79,20 @@ async function answer(request: import('node:http').IncomingMessage, response: im
 let plain: TestServer;
 let secure: TestServer;
 let cutting: CuttingServer;
+let odd: MisbehavingServer;
 let ca: TestCa;
 beforeAll(async () => {
   ca = makeTestCa();
   plain = await startHttpServer((request, response) => void answer(request, response));
   secure = await startHttpsServer((request, response) => void answer(request, response), ca);
   cutting = await startCuttingServer();
+  odd = await startMisbehavingServer();
 });
 afterAll(async () => {
   await plain.close();
   await secure.close();
   await cutting.close();
+  await odd.close();
 });
 beforeEach(() => {
   seen.length = 0;
@@ -446,6 +451,60 @@ describe.each(IMPLEMENTATIONS)('HTTP of the %s platform', (_name, maker) => {
       await expect(stat(path)).rejects.toThrow();
       expect(requests()).toEqual([{}]);
       expect(events.length).toBeGreaterThan(0);
+    });
+
+    describe('from a server whose answers are not what they announce', () => {
+      const fetchOdd = async (shape: Shape, times: number) => {
+        const { http } = device.platform;
+        const client = await clientOf(http);
+        const route = odd.serve(BODY, { shape, cut: CUT, times });
+        const path = join(device.storage, 'downs', 'odd.apk');
+        const events: DownloadProgress[] = [];
+        // What the file holds when the event that reaches the total arrives.
+        let sizeAtLastEvent: number | undefined;
+        const outcome = http.download({ client, url: `${odd.origin}${route}`, path, sha256: sha(BODY) }, (event) => {
+          events.push(event);
+          if (event.received === event.total) sizeAtLastEvent = (statSync(path, { throwIfNoEntry: false })?.size ?? -1);
+        });
+        return { path, events, outcome, requests: () => odd.requestsOf(route), sizeAtLastEvent: () => sizeAtLastEvent };
+      };
+
+      it.each<[string, Shape, number]>([
+        ['runs past its range', 'resume-longer', 3],
+        ['starts before the byte asked for while naming it', 'resume-shifted', 3],
+        ['ends cleanly halfway through its range', 'resume-shorter', 3],
+        ['names a Content-Length that disagrees with its range', 'resume-short-length', 3],
+        ['names another start', 'resume-wrong-start', 3],
+        ['names another size of the file', 'resume-wrong-size', 3],
+        ['starts over and ends cleanly halfway', 'restart-short', 3],
+        ['ends cleanly before its Content-Length on the first try', 'first-short-length', 2],
+      ])('counts an answer that %s as a failed try and continues, the total reached once, last', async (_case, shape, requests) => {
+        const { path, events, outcome, requests: made, sizeAtLastEvent } = await fetchOdd(shape, 1);
+        expect(await outcome).toEqual({ received: BODY.length, total: BODY.length });
+        expect(sha(await readFile(path))).toBe(sha(BODY));
+        expect(made()).toBe(requests);
+        expect(events.every((event) => event.received <= BODY.length)).toBe(true);
+        expect(events.filter((event) => event.received === BODY.length)).toEqual([events.at(-1)]);
+        expect(sizeAtLastEvent()).toBe(BODY.length);
+      });
+
+      it.each<[string, Shape]>([
+        ['runs past its range every time', 'resume-longer'],
+        ['names another start every time', 'resume-wrong-start'],
+      ])('gives up after five failed tries when an answer %s, removing the partial file', async (_case, shape) => {
+        const { path, events, outcome, requests } = await fetchOdd(shape, 9);
+        await expect(outcome).rejects.toMatchObject({ code: expect.stringMatching(/^(INTEGRITY|HTTP_STATUS)$/) });
+        await expect(stat(path)).rejects.toThrow();
+        expect(requests()).toBe(6);
+        expect(events.every((event) => event.received < BODY.length)).toBe(true);
+      });
+
+      it('refuses a 206 with part of the file to a request for all of it, before any file exists', async () => {
+        const { path, events, outcome } = await fetchOdd('first-partial', 1);
+        await expect(outcome).rejects.toMatchObject({ code: 'HTTP_STATUS', message: expect.stringContaining('206') });
+        await expect(stat(path)).rejects.toThrow();
+        expect(events).toEqual([]);
+      });
     });
 
     it('stops during the wait before a new try when the client is closed', async () => {

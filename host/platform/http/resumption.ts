@@ -16,11 +16,33 @@ export function resumeValidator(headers: Record<string, string>): string | undef
   return headers['last-modified'];
 }
 
+interface ContentRange {
+  start: number;
+  end: number;
+  /** The whole file's size; -1 when the server does not say ("*"). */
+  size: number;
+}
+
+/** The 206 answer's Content-Range, when it names one range whose own Content-Length (if any) agrees with it. */
+function contentRange(headers: Record<string, string>): ContentRange | undefined {
+  const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(headers['content-range'] ?? '');
+  if (!range) return undefined;
+  const [, start, end, size] = range;
+  const found = { start: Number(start), end: Number(end), size: size === '*' ? -1 : Number(size) };
+  const length = headers['content-length'];
+  if (found.end < found.start || (length !== undefined && Number(length) !== found.end - found.start + 1)) return undefined;
+  return found;
+}
+
 /** True when a 206 answer carries the rest of the file from byte `from` on, of the size first announced. */
 export function continuesAt(headers: Record<string, string>, from: number, total: number): boolean {
-  const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(headers['content-range'] ?? '');
-  if (!range) return false;
-  const [, start, end, size] = range;
-  if (Number(start) !== from) return false;
-  return total < 0 || (size === String(total) && Number(end) === total - 1);
+  const range = contentRange(headers);
+  if (range?.start !== from) return false;
+  return total < 0 || (range.size === total && range.end === total - 1);
+}
+
+/** The file's size when a 206 answer to a request for all of it carries the whole file after all, else -1. */
+export function wholeFileSize(headers: Record<string, string>): number {
+  const range = contentRange(headers);
+  return range?.start === 0 && range.size === range.end + 1 ? range.size : -1;
 }

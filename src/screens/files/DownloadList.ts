@@ -16,6 +16,8 @@ export interface Transfer {
   record(entry: DownloadEntry, onRecorded: () => void): Promise<void>;
   /** The download is over: a clear has nothing left to stop. */
   end(): void;
+  /** True once a clear has stopped the download. */
+  readonly stopped: boolean;
 }
 
 interface Running {
@@ -31,6 +33,34 @@ async function deleteQuietly(path: string): Promise<boolean> {
     if (!isPlatformError(error, 'NOT_FOUND')) logFailure(`Deleting ${path}`)(error);
     return false;
   }
+}
+
+/** Whether the entry's file is in `downs`; a file that cannot be checked keeps its entry. */
+async function fileIsThere(root: string, entry: DownloadEntry): Promise<boolean> {
+  const path = pathInDowns(root, entry.name);
+  if (path === null) return false;
+  try {
+    return (await platform().fs.exists({ path })).exists;
+  } catch (error) {
+    logFailure(`Checking ${path}`)(error);
+    return true;
+  }
+}
+
+// Checked a few at a time: a long list neither waits for one check after another nor floods the host.
+const CHECKS_AT_ONCE = 16;
+
+/** The entries whose file is still in `downs`, in their order; all of them without a storage root. */
+async function entriesWithFiles(entries: readonly DownloadEntry[]): Promise<DownloadEntry[]> {
+  const root = await storageRoot();
+  if (root === null) return [...entries];
+  const kept: DownloadEntry[] = [];
+  for (let at = 0; at < entries.length; at += CHECKS_AT_ONCE) {
+    const batch = entries.slice(at, at + CHECKS_AT_ONCE);
+    const there = await Promise.all(batch.map((entry) => fileIsThere(root, entry)));
+    kept.push(...batch.filter((_, index) => there[index]));
+  }
+  return kept;
 }
 
 const sameEntry = (a: DownloadEntry, b: DownloadEntry) =>
@@ -57,7 +87,11 @@ export class DownloadList {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly running = new Set<Running>();
 
-  /** Reads the list file; an unreadable file, one that is not a JSON array or no storage shows an empty list. */
+  /**
+   * Reads the list file; an unreadable file, one that is not a JSON array or no storage shows an empty list.
+   * Entries whose file is gone (a clear or a delete cut short by a crash) are left out, and the file is saved
+   * without them.
+   */
   loadList(): Promise<void> {
     return this.enqueue(async () => {
       let text: string | null;
@@ -68,8 +102,13 @@ export class DownloadList {
         text = null;
       }
       if (text === null) this.entries.value = [];
-      else if (text !== '') this.entries.value = keepingIdentity(this.entries.value, entriesFromJson(text));
+      else if (text !== '') await this.showWithFiles(keepingIdentity(this.entries.value, entriesFromJson(text)));
     });
+  }
+
+  /** Leaves out the entries whose file is gone (a failed download that took an entry's name, say), and saves. */
+  forgetMissing(): Promise<void> {
+    return this.enqueue(() => this.showWithFiles(this.entries.value));
   }
 
   /** A download starting: a clear stops it with `stop` and from then on records nothing for it. */
@@ -92,6 +131,9 @@ export class DownloadList {
           await this.saveList();
         }),
       end: () => this.running.delete(running),
+      get stopped() {
+        return stopped;
+      },
     };
   }
 
@@ -120,12 +162,20 @@ export class DownloadList {
       await Promise.allSettled(stops);
       const root = await storageRoot();
       if (root === null) return false;
-      if (!(await deleteQuietly(downsFolder(root)))) return false;
+      // A clear that stops on the way may have removed some of the files: the list forgets those.
+      if (!(await deleteQuietly(downsFolder(root)))) return this.showWithFiles(this.entries.value).then(() => false);
       if (!(await deleteQuietly(listsFolder(root)))) return false;
       onCleared?.();
       this.entries.value = [];
       return true;
     });
+  }
+
+  /** Shows the entries whose file is still in `downs`, and saves the list when that left any out. */
+  private async showWithFiles(entries: readonly DownloadEntry[]): Promise<void> {
+    const kept = await entriesWithFiles(entries);
+    this.entries.value = kept.length === entries.length ? entries : kept;
+    if (kept.length < entries.length) await this.saveList();
   }
 
   /** Writes the list as it stands; a failure is logged and the change stays in memory. */

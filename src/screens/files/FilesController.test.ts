@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearFiles } from '../config/maintenance';
 import { completedEntry } from './downloadEntry';
 import { DownloadList } from './DownloadList';
@@ -22,16 +22,28 @@ beforeEach(async () => {
   server.requests.length = 0;
   world = await createFilesWorld(server);
 });
-afterEach(() => world.dispose());
+afterEach(() => {
+  vi.restoreAllMocks();
+  world.dispose();
+});
 
 const listFile = () => join(world.root, 'lists', 'data.json');
 const readList = () => readFileSync(listFile(), 'utf8');
 const downloaded = (name: string) => readFileSync(join(world.root, 'downs', name));
 const names = (controller: FilesController) => controller.entries.value.map((entry) => entry.name);
 
+/** Writes the list file, and a file in `downs` for each entry that names one there, as the downloads left them. */
 function writeList(text: string) {
   mkdirSync(join(world.root, 'lists'), { recursive: true });
   writeFileSync(listFile(), text);
+  const entries: unknown = JSON.parse(text);
+  for (const { name } of Array.isArray(entries) ? (entries as { name: string }[]) : []) {
+    const path = join(world.root, 'downs', name);
+    if (!relative(join(world.root, 'downs'), path).startsWith('..')) {
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, name);
+    }
+  }
 }
 
 async function completeVisit(schedule: { id: string; name: string; link: string }) {
@@ -101,12 +113,13 @@ describe('FilesController', () => {
     expect(readList()).toBe(JSON.stringify(odd));
   });
 
-  it('deletes an entry whose file is gone, and it stays deleted in the file', async () => {
+  it('deletes an entry whose file went after the list was shown, and it stays deleted in the file', async () => {
     writeList(
       '[{"name":"gone.apk","created_at":"1700000000","status":"1"},{"name":"kept.apk","created_at":"1700000001","status":"1"}]',
     );
     const { controller } = world.openFiles();
     await whenValue(controller.entries, (entries) => entries.length === 2);
+    rmSync(join(world.root, 'downs', 'gone.apk'));
     await controller.deleteEntry(0, 'gone.apk');
     expect(names(controller)).toEqual(['kept.apk']);
     expect(readList()).toBe('[{"name":"kept.apk","created_at":"1700000001","status":"1"}]');
@@ -124,23 +137,54 @@ describe('FilesController', () => {
     expect(controller.entries.value).toEqual([]);
   });
 
-  it('does not delete outside downs for an entry whose name leads there', async () => {
-    writeList('[{"name":"../lists/data.json","created_at":"1700000000","status":"1"}]');
+  it.each([
+    ['whose file is gone', 'gone.apk'],
+    ['whose name leads out of downs', '../lists/data.json'],
+  ])('leaves out an entry %s, and saves the list without it, keeping the others', async (_, gone) => {
+    const kept = '{"name":"kept.apk","created_at":"1700000001","status":"1"}';
+    writeList(`[${kept}]`);
+    writeFileSync(listFile(), `[{"name":"${gone}","created_at":"1700000000","status":"1"},${kept}]`);
     const { controller } = world.openFiles();
-    await whenValue(controller.entries, (entries) => entries.length === 1);
-    await controller.deleteEntry(0, '../lists/data.json');
-    expect(controller.entries.value).toEqual([]);
-    await eventually(() => existsSync(listFile()) && readList() === '[]', 'the save after the delete');
+    await whenValue(controller.entries, (entries) => entries.length > 0);
+    expect(names(controller)).toEqual(['kept.apk']);
+    await eventually(() => readList() === `[${kept}]`, 'the save without the entry');
   });
 
-  it('changes nothing when clearing without a downs folder', async () => {
-    const text = '[{"name":"a.apk","created_at":"1700000000","status":"1"}]';
-    writeList(text);
+  it('leaves the list alone when clearing without a downs folder', async () => {
+    writeList('[]');
     const { controller } = world.openFiles();
-    await whenValue(controller.entries, (entries) => entries.length === 1);
+    await eventually(() => existsSync(listFile()), 'the initial load');
     await controller.clearDownloads();
-    expect(names(controller)).toEqual(['a.apk']);
-    expect(readList()).toBe(text);
+    expect(controller.entries.value).toEqual([]);
+    expect(readList()).toBe('[]');
+  });
+
+  it('"Limpar Downloads" before the server has answered stops the download, and its card goes', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { controller } = world.openFiles({ id: '8', name: 'waiting', link: `${server.origin}/hold/x.apk` });
+    await server.requested('/hold/x.apk');
+    const shown: string[] = [];
+    controller.shownLink.subscribe(() => shown.push(controller.shownLink.value));
+    await controller.clearDownloads();
+    // The link the screen watches is cleared, so the card gives way to the empty message.
+    expect(shown).toEqual(['']);
+    expect(controller.entries.value).toEqual([]);
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('/hold/x.apk'), expect.objectContaining({ code: 'STOPPED' })));
+    expect(existsSync(join(world.root, 'downs'))).toBe(false);
+    expect(controller.finished.value).toBe(false);
+  });
+
+  it('forgets an entry whose file a failed download of the same name removed', async () => {
+    writeList('[{"name":"again.apk","created_at":"1700000000","status":"1"}]');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { controller } = world.openFiles({ id: '6', name: 'again', link: `${server.origin}/gatedrop/a.apk` });
+    await whenValue(controller.progress, (progress) => progress > 0);
+    await whenValue(controller.entries, (entries) => entries.length === 1);
+    server.release();
+    await whenValue(controller.entries, (entries) => entries.length === 0);
+    expect(existsSync(join(world.root, 'downs', 'again.apk'))).toBe(false);
+    await eventually(() => readList() === '[]', 'the save without the entry');
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('The download of'), expect.anything());
   });
 
   it('clears both folders and hides the current download', async () => {

@@ -18,8 +18,8 @@ import { scheduleArgument } from './scheduleArgument';
  * completion steps outlive the controller: leaving the screen stops neither.
  */
 export class FilesController extends Controller {
-  /** URL of the scheduled file; while not empty the screen keeps its content area. */
-  link = '';
+  /** `link` as the screen watches it: a clear that stops the download before anything arrived changes nothing else. */
+  readonly shownLink = new Observable('');
   /** Base name of the scheduled file. */
   name = '';
   id = '';
@@ -46,6 +46,15 @@ export class FilesController extends Controller {
     this.entries = list.entries;
   }
 
+  /** URL of the scheduled file; while not empty the screen keeps its content area. */
+  get link(): string {
+    return this.shownLink.value;
+  }
+
+  set link(value: string) {
+    this.shownLink.value = value;
+  }
+
   override onInit(): void {
     // Asked before the download starts, so a completion goes in only after the list is loaded.
     void this.list.loadList();
@@ -65,10 +74,19 @@ export class FilesController extends Controller {
   startDownload(): void {
     this.extension = linkExtension(this.link);
     const client = clientFactory().createClient();
-    const transfer = this.list.track(() => client.close());
+    // A clear stops the download: its card goes, whatever the clear then finds to delete.
+    const transfer = this.list.track(() => {
+      this.link = '';
+      return client.close();
+    });
     this.transfer = transfer;
-    void this.download(client)
-      .catch(logFailure(`The download of ${this.link}`))
+    const link = this.link;
+    void this.download(client, link, transfer)
+      .catch((error: unknown) => {
+        logFailure(`The download of ${link}`)(error);
+        // A failed download removes its file, which may be the one an earlier entry of the same name had.
+        void this.list.forgetMissing();
+      })
       .finally(() => {
         transfer.end();
         void client.close().catch(logFailure('Closing the download client'));
@@ -114,12 +132,13 @@ export class FilesController extends Controller {
     return openEntry(entryName);
   }
 
-  private async download(client: HttpClient): Promise<void> {
+  private async download(client: HttpClient, link: string, transfer: Transfer): Promise<void> {
     const root = await storageRoot();
     const path = root === null ? null : downloadDestination(root, this.name, this.extension);
-    if (path === null) return;
+    // A clear pressed before the request went out has nothing to stop yet: the request must not go out after it.
+    if (path === null || transfer.stopped) return;
     const onProgress = ({ received, total }: DownloadProgress) => this.onProgress(received, total);
-    const end = await client.download(this.link, path, onProgress, this.sha256);
+    const end = await client.download(link, path, onProgress, this.sha256);
     // Without an announced size (or with none to send) only the end of the body says the file is whole.
     if (end.total <= 0) this.recordDownload();
   }

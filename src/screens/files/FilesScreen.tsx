@@ -33,13 +33,13 @@ function entryKeys(entries: readonly DownloadEntry[]): string[] {
 function FilesContent({ controller, landscape }: { controller: FilesController; landscape: boolean }) {
   const entries = useValue(controller.entries);
   const finished = useValue(controller.finished);
+  const link = useValue(controller.shownLink);
   const list = useRef<HTMLUListElement>(null);
   // Read at the first drawing only: was the screen opened for a delivery?
   const [delivering] = useState(() => controller.link !== '');
   const onDelete = useEntryFocus({ list, entries, finished, delivering, controller });
-  // `link` is a plain field: every redraw reads it afresh, and the operations that clear it also change `entries`.
   const keys = entryKeys(entries);
-  if (entries.length === 0 && controller.link === '') {
+  if (entries.length === 0 && link === '') {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Box sx={{ fontWeight: 'bold', fontSize: landscape ? 22 : 16 }}>Nenhum registro encontrado!</Box>
@@ -55,7 +55,7 @@ function FilesContent({ controller, landscape }: { controller: FilesController; 
           Limpar Downloads
         </Button>
       </Box>
-      {!finished && controller.link !== '' && <CurrentDownloadCard controller={controller} landscape={landscape} />}
+      {!finished && link !== '' && <CurrentDownloadCard controller={controller} landscape={landscape} />}
       <Box component="ul" ref={list} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}>
         {entries.map((entry, index) => (
           <EntryCard key={keys[index]} controller={controller} entry={entry} landscape={landscape} onDelete={onDelete} />

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DownloadList } from './DownloadList';
 import type { FilesController } from './FilesController';
 import { type FileServer, startFileServer } from './testing/fileServer';
 import { createFilesWorld, eventually, type FilesWorld, whenValue } from './testing/filesWorld';
@@ -25,6 +26,8 @@ beforeEach(async () => {
   world = await createFilesWorld(server);
   mkdirSync(join(world.root, 'lists'), { recursive: true });
   writeFileSync(join(world.root, 'lists', 'data.json'), LIST_BEFORE);
+  mkdirSync(join(world.root, 'downs'));
+  writeFileSync(join(world.root, 'downs', 'old.apk'), 'old');
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -58,10 +61,13 @@ async function expectCompleted(controller: FilesController) {
 
 const spyOnLog = () => vi.spyOn(console, 'error').mockImplementation(() => {});
 
-/** A failure has no event of its own: wait until the request has been answered and the host has cleaned up. */
+/** A failure shows only in the log, once the host has cleaned up: nothing can be recorded after it. */
 async function expectNothingRecorded(controller: FilesController, log: ReturnType<typeof spyOnLog>) {
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  expect(log).toHaveBeenCalledWith(expect.stringContaining('The download of'), expect.anything());
+  await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('The download of'), expect.anything()), {
+    timeout: 10_000,
+  });
+  // Queued behind the initial load and anything the download asked of the list.
+  await world.registry.find(DownloadList).forgetMissing();
   expect(controller.finished.value).toBe(false);
   expect(controller.entries.value.map((entry) => entry.name)).toEqual(['old.apk']);
   expect(listText()).toBe(LIST_BEFORE);
@@ -80,7 +86,6 @@ describe('the download engine', () => {
   });
 
   it('replaces the content of a file already there', async () => {
-    mkdirSync(join(world.root, 'downs'), { recursive: true });
     writeFileSync(destination(), new Uint8Array(SOURCE.length * 2).fill(7));
     const { controller } = download('/files/app.apk');
     await expectCompleted(controller);
@@ -103,7 +108,7 @@ describe('the download engine', () => {
     const { controller, lines } = download('/files/missing.apk');
     await server.requested('/files/missing.apk');
     await expectNothingRecorded(controller, log);
-    expect(existsSync(join(world.root, 'downs'))).toBe(false);
+    expect(readdirSync(join(world.root, 'downs'))).toEqual(['old.apk']);
     expect(lines).toEqual([]);
     expect(controller.progressText.value).toBe('0MB/0MB [0%]');
   });

@@ -9,7 +9,7 @@ export interface FileServer {
   requests: string[];
   /** Resolves once a path starting with `prefix` has been requested. */
   requested(prefix: string): Promise<void>;
-  /** Sends the rest of every /gate/ answer held at half. */
+  /** Sends the rest of every /gate/ answer held at half, and cuts every /gatedrop/ one. */
   release(): void;
   /** Resolves when the /gate/ answer of `name` has ended: sent whole, or cut by the client. */
   gateEnded(name: string): Promise<'sent' | 'cut'>;
@@ -36,7 +36,8 @@ function sendInChunks(response: ServerResponse, body: Uint8Array, stopAt = body.
 
 /**
  * Routes: /files/<name> (content-length), /chunked/<name> (no content-length), /gzip/<name> (gzip body),
- * /drop/<name> (dies at half), /gate/<name> (holds at half until released), /huge/<name> (announces a
+ * /drop/<name> (dies at half), /gate/<name> (holds at half until released), /gatedrop/<name> (holds at half
+ * until released, then dies), /huge/<name> (announces a
  * petabyte, sends a little and waits), /hold (never answers),
  * /api/public/quorix/last_download (JSON), else 404.
  */
@@ -47,7 +48,7 @@ export async function startFileServer(files: Record<string, Uint8Array>): Promis
   const gated: (() => void)[] = [];
   const gateEnds = new Map<string, Promise<'sent' | 'cut'>>();
 
-  const sendGated = (name: string, response: ServerResponse, body: Uint8Array) => {
+  const sendGated = (name: string, response: ServerResponse, body: Uint8Array, dies = false) => {
     gateEnds.set(
       name,
       new Promise((resolve) => response.on('close', () => resolve(response.writableFinished ? 'sent' : 'cut'))),
@@ -55,7 +56,7 @@ export async function startFileServer(files: Record<string, Uint8Array>): Promis
     response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
     const half = Math.floor(body.length / 2);
     response.write(body.subarray(0, half));
-    gated.push(() => response.end(body.subarray(half)));
+    gated.push(() => (dies ? response.socket?.destroy() : response.end(body.subarray(half))));
   };
 
   const server = createServer((request, response) => {
@@ -77,8 +78,8 @@ export async function startFileServer(files: Record<string, Uint8Array>): Promis
     } else if (kind === 'huge') {
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': 2 ** 50 });
       response.write(body.subarray(0, 1024));
-    } else if (kind === 'gate') {
-      sendGated(fileName, response, body);
+    } else if (kind === 'gate' || kind === 'gatedrop') {
+      sendGated(fileName, response, body, kind === 'gatedrop');
     } else if (kind === 'chunked') {
       response.writeHead(200, { 'content-type': 'application/octet-stream' });
       sendInChunks(response, body);
