@@ -29,6 +29,12 @@ export interface ServiceLimits {
   pollHoldMs: number;
   /** How often the poll times kept in memory are written to the database (what a crash may lose). */
   seenWriteIntervalMs: number;
+  /**
+   * A schedule handed to a poll whose code is not polled again for this long has reached the device. A device
+   * whose answer was lost polls again within it: its request gives up after 30 s, and it asks again 10 s after
+   * a failure, 20 s after a second one.
+   */
+  handOverSilenceMs: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -44,6 +50,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   downloadStallMs: 3 * MINUTE,
   pollHoldMs: 20 * SECOND,
   seenWriteIntervalMs: 5 * SECOND,
+  handOverSilenceMs: 60 * SECOND,
 };
 
 export const UNITS = { SECOND, MINUTE, HOUR, MIB };

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CODE_ALPHABET } from '../../codes/alphabet';
 import { buildService } from '../../server';
 import { SqliteStore } from '../../store/sqlite/sqliteStore';
+import { DEFAULT_LIMITS } from '../../settings';
 import { MESSAGES } from '../messages';
 import { type ServiceFixture, serviceFixture } from '../../testing/serviceFixture';
 
@@ -47,7 +48,7 @@ describe('getschedules', () => {
     expect(response.body).toBe('');
   });
 
-  it('delivers the oldest schedule once and retires the code: the rest expire, a later one is refused at once', async () => {
+  it('delivers the oldest schedule and retires the code: the rest expire, a later one is refused at once', async () => {
     const code = await service.getCode();
     const first = await service.scheduleLink(code, 'https://files.example/one.apk', 'one');
     const second = await service.scheduleLink(code, 'http://files.example/two.zip', 'two');
@@ -62,7 +63,26 @@ describe('getschedules', () => {
     expect(late.json()).toEqual({ message: MESSAGES.unknownCode });
     const status = await service.app.inject({ method: 'GET', url: `/api/schedules/${second}` });
     expect(status.json()).toMatchObject({ status: 'expired' });
-    expect((await service.poll(code)).statusCode).toBe(400);
+  });
+
+  it('hands the schedule again to a poll of its code until the code stays silent, and shows it delivered only then', async () => {
+    const code = await service.getCode();
+    const id = await service.scheduleLink(code, 'https://files.example/one.apk', 'one');
+    const page = async () => (await service.app.inject({ method: 'GET', url: `/api/schedules/${id}` })).json();
+    const schedule = { result: true, id, name: 'one', link: 'https://files.example/one.apk' };
+    expect((await service.poll(code)).json()).toEqual(schedule);
+
+    // The device polls again only when the answer was lost.
+    service.advance(DEFAULT_LIMITS.handOverSilenceMs - 1);
+    expect(await page()).toMatchObject({ status: 'waiting', delivered: false });
+    expect((await service.poll(code)).json()).toEqual(schedule);
+    service.advance(DEFAULT_LIMITS.handOverSilenceMs - 1);
+    expect(await page()).toMatchObject({ status: 'waiting', delivered: false });
+
+    service.advance(1);
+    expect(await page()).toMatchObject({ status: 'delivered', delivered: true });
+    const late = await service.poll(code);
+    expect([late.statusCode, late.json()]).toEqual([400, { message: MESSAGES.unknownCode }]);
   });
 
   it('keeps a polled code alive and lets an unpolled one expire after 30 minutes', async () => {
