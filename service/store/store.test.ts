@@ -45,7 +45,7 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
       const id = await created(store.createSchedule({ code: 'AAAAA', name: 'old', link: 'https://x.example/old.apk' }, 1));
       expect(await store.issueCode(TIMES.codeTtlMs + 1)).toBe('AAAAA');
 
-      expect(await store.codeState('AAAAA', TIMES.codeTtlMs + 2)).toEqual({ waiting: false });
+      expect(await store.codeState('AAAAA', TIMES.codeTtlMs + 2)).toEqual({ waiting: false, seenAt: TIMES.codeTtlMs + 1 });
       expect(await store.handOver('AAAAA', TIMES.codeTtlMs + 2)).toBeUndefined();
       expect((await store.schedule(id, TIMES.codeTtlMs + 2))?.status).toBe('expired');
     });
@@ -61,10 +61,11 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
         true,
         false,
       ]);
-      expect(await store.codeState('AAAAA', halfway + TIMES.codeTtlMs - 1)).toEqual({ waiting: false });
+      expect(await store.codeState('AAAAA', halfway + TIMES.codeTtlMs - 1)).toEqual({ waiting: false, seenAt: halfway });
       expect(await store.codeState('AAAAA', halfway + TIMES.codeTtlMs)).toBeUndefined();
       expect(await store.codeState('BBBBB', TIMES.codeTtlMs)).toBeUndefined();
       expect(await store.codeState('NOPE1', 0)).toBeUndefined();
+      expect(await store.codeStates(['AAAAA', 'BBBBB', 'NOPE1'], halfway + TIMES.codeTtlMs - 1)).toEqual(new Map([['AAAAA', { waiting: false, seenAt: halfway }]]));
     });
   });
 
@@ -74,7 +75,7 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
       await store.issueCode(0);
       const first = await created(store.createSchedule({ code: 'AAAAA', name: 'one', link: 'https://x.example/1.apk' }, 1));
       const second = await created(store.createSchedule({ code: 'AAAAA', name: 'two', link: 'https://x.example/2.apk' }, 1));
-      expect(await store.codeState('AAAAA', 2)).toEqual({ waiting: true });
+      expect(await store.codeState('AAAAA', 2)).toEqual({ waiting: true, seenAt: 0 });
 
       expect(await store.handOver('AAAAA', 2)).toEqual({ id: first, name: 'one', link: 'https://x.example/1.apk' });
 
@@ -95,7 +96,7 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
       expect(await store.handOver('AAAAA', 10)).toEqual(schedule);
 
       // Each poll again starts the silence anew.
-      expect(await store.codeState('AAAAA', 10 + silence - 1)).toEqual({ waiting: true });
+      expect(await store.codeStates(['AAAAA'], 10 + silence - 1)).toEqual(new Map([['AAAAA', { waiting: true, seenAt: 0 }]]));
       expect(await store.handOver('AAAAA', 10 + silence - 1)).toEqual(schedule);
       expect(await store.handOver('AAAAA', 10 + 2 * silence - 2)).toEqual(schedule);
       const quietFrom = 10 + 2 * silence - 2;

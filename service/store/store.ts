@@ -57,6 +57,8 @@ export interface NewFile {
 export interface LiveCode {
   /** A schedule waits to be handed over. */
   waiting: boolean;
+  /** The poll time the store holds for it. */
+  seenAt: number;
 }
 export type CreateOutcome = { kind: 'unknown-code' } | { kind: 'created'; id: string };
 export type ReportOutcome = 'finished' | 'unknown' | 'not-delivered';
@@ -99,6 +101,8 @@ export interface Store {
    * have arrived (waiting: it gets the same schedule again); undefined for any other text.
    */
   codeState(code: string, now: number): Promise<LiveCode | undefined>;
+  /** `codeState` of many codes at once, for those it finds. */
+  codeStates(codes: readonly string[], now: number): Promise<Map<string, LiveCode>>;
   /** Writes the times codes were last polled (kept in memory between writes); a time never moves back. */
   touchCodes(seen: Iterable<readonly [code: string, seenAt: number]>): Promise<void>;
   /**

@@ -166,7 +166,7 @@ describe('getschedules poll times', () => {
     await second.app.close();
   });
 
-  it('are written every interval while the service runs', async () => {
+  it('are written every interval while the service runs, once a few minutes ahead of the database', async () => {
     const writes = vi.spyOn(SqliteStore.prototype, 'touchCodes');
     const dataDir = mkdtempSync(join(tmpdir(), 'quorix-seen-'));
     dirs.push(dataDir);
@@ -175,7 +175,10 @@ describe('getschedules poll times', () => {
     const { code } = (await running.app.inject({ method: 'GET', url: `${API}/getcode` })).json<{ code: string }>();
     clock.time += MINUTE;
     await running.poll(code);
-    await vi.waitFor(() => expect(writes).toHaveBeenCalledWith(new Map([[code, clock.time]])));
+    clock.time += 5 * MINUTE;
+    await running.poll(code);
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledWith([[code, clock.time]]));
+    expect(writes).toHaveBeenCalledOnce();
     await running.app.close();
   });
 });

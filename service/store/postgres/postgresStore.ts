@@ -73,13 +73,19 @@ export class PostgresStore implements Store {
   }
 
   async codeState(code: string, now: number): Promise<LiveCode | undefined> {
-    const { rows } = await this.pool.query<{ waiting: boolean; handed: boolean; live: boolean }>({
-      ...Q.codeState,
-      values: [code, this.deadBefore(now), this.quietBefore(now)],
+    return (await this.codeStates([code], now)).get(code);
+  }
+
+  async codeStates(codes: readonly string[], now: number): Promise<Map<string, LiveCode>> {
+    const { rows } = await this.pool.query<{ code: string; seen_at: number; waiting: boolean; handed: boolean; live: boolean }>({
+      ...Q.codeStates,
+      values: [codes, this.deadBefore(now), this.quietBefore(now)],
     });
-    const row = rows[0];
-    if (row?.handed) return { waiting: true };
-    return row?.live ? { waiting: row.waiting } : undefined;
+    const states = new Map<string, LiveCode>();
+    for (const row of rows) {
+      if (row.handed || row.live) states.set(row.code, { waiting: row.handed || row.waiting, seenAt: row.seen_at });
+    }
+    return states;
   }
 
   async touchCodes(seen: Iterable<readonly [code: string, seenAt: number]>): Promise<void> {

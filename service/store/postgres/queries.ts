@@ -18,14 +18,15 @@ export const QUERIES = {
   insertCode: 'INSERT INTO codes (code, issued_at, seen_at) VALUES ($1, $2, $2) ON CONFLICT (code) DO NOTHING RETURNING id',
   deleteCode: 'DELETE FROM codes WHERE id = $1',
   expireWaitingOfCode: "UPDATE schedules SET status = 'expired', ended_at = $1 WHERE code_id = $2 AND status = 'waiting'",
-  // A code that takes schedules, or whose hand-over may not have arrived (it gets the same schedule again).
-  codeState: {
-    name: 'quorix-code-state',
+  // Codes that take schedules, or whose hand-over may not have arrived (they get the same schedule again).
+  codeStates: {
+    name: 'quorix-code-states',
     text: `
-      SELECT EXISTS (SELECT 1 FROM schedules s WHERE s.code_id = c.id AND s.status = 'waiting') AS waiting,
+      SELECT c.code, c.seen_at,
+             EXISTS (SELECT 1 FROM schedules s WHERE s.code_id = c.id AND s.status = 'waiting') AS waiting,
              EXISTS (SELECT 1 FROM schedules s WHERE s.code_id = c.id AND s.status = 'handed' AND s.delivered_at > $3::bigint) AS handed,
              c.retired_at IS NULL AND c.seen_at > $2::bigint AS live
-      FROM codes c WHERE c.code = $1`,
+      FROM codes c WHERE c.code = ANY($1::text[])`,
   },
   // Poll times of many codes in one statement; rows are locked in id order, so two processes
   // writing overlapping batches wait for each other instead of deadlocking.

@@ -98,9 +98,18 @@ export class SqliteStore implements Store {
 
   async codeState(code: string, now: number): Promise<LiveCode | undefined> {
     const row = this.q.polledCode.get({ code, quietBefore: this.quietBefore(now) });
-    if (row?.handed) return { waiting: true };
+    if (row?.handed) return { waiting: true, seenAt: row.seen_at };
     if (!row || row.retired_at !== null || row.seen_at <= this.deadBefore(now)) return undefined;
-    return { waiting: row.waiting !== null };
+    return { waiting: row.waiting !== null, seenAt: row.seen_at };
+  }
+
+  async codeStates(codes: readonly string[], now: number): Promise<Map<string, LiveCode>> {
+    const states = new Map<string, LiveCode>();
+    for (const code of codes) {
+      const state = await this.codeState(code, now);
+      if (state) states.set(code, state);
+    }
+    return states;
   }
 
   async touchCodes(seen: Iterable<readonly [code: string, seenAt: number]>): Promise<void> {
