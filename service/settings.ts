@@ -31,8 +31,8 @@ export interface ServiceLimits {
   seenWriteIntervalMs: number;
   /**
    * A schedule handed to a poll whose code is not polled again for this long has reached the device. A device
-   * whose answer was lost polls again within it: its request gives up after 30 s, and it asks again 10 s after
-   * a failure, 20 s after a second one.
+   * whose answer was lost polls again within it: its request gives up after 30 s, and it asks again at most
+   * 60 s after a failure.
    */
   handOverSilenceMs: number;
 }
@@ -50,7 +50,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   downloadStallMs: 3 * MINUTE,
   pollHoldMs: 20 * SECOND,
   seenWriteIntervalMs: 5 * SECOND,
-  handOverSilenceMs: 60 * SECOND,
+  handOverSilenceMs: 90 * SECOND,
 };
 
 export const UNITS = { SECOND, MINUTE, HOUR, MIB };
