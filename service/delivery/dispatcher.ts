@@ -34,7 +34,7 @@ export interface DispatcherOptions {
 export class Dispatcher {
   readonly codes: LiveCodes;
   private readonly held = new HeldPolls();
-  private relearning: Promise<void> | undefined;
+  private relearning = false;
   /** News was missed again while a re-learning ran: it runs once more after. */
   private relearnAgain = false;
 
@@ -116,10 +116,12 @@ export class Dispatcher {
 
   /** News may have been missed: every code is asked again in bulk, and polls held for those now scheduled wake. */
   private relearn(): void {
-    const again = this.relearning !== undefined;
-    this.relearnAgain ||= again;
-    if (again) return;
-    this.relearning = this.codes
+    if (this.relearning) {
+      this.relearnAgain = true;
+      return;
+    }
+    this.relearning = true;
+    void this.codes
       .relearn()
       .then((scheduled) => {
         for (const code of scheduled) this.held.wake(code);
@@ -131,7 +133,7 @@ export class Dispatcher {
         this.options.onError(error);
       })
       .finally(() => {
-        this.relearning = undefined;
+        this.relearning = false;
         if (this.relearnAgain) {
           this.relearnAgain = false;
           this.relearn();
