@@ -157,7 +157,7 @@ describe('getschedules poll times', () => {
     expect(writes).not.toHaveBeenCalled();
     await first.app.close();
     expect(writes).toHaveBeenCalledOnce();
-    expect([...(writes.mock.calls[0]?.[0] ?? [])]).toEqual(codes.map((code) => [code, clock.time]));
+    expect(new Map(writes.mock.calls[0]?.[0] ?? [])).toEqual(new Map(codes.map((code) => [code, clock.time])));
 
     // 20 minutes of polls kept the codes alive past 30 minutes after their issue.
     clock.time += 29 * MINUTE;
