@@ -1,8 +1,10 @@
 // What holding polls costs: 10,000 devices' polls held open at once against the service in its own
-// process on 127.0.0.1. Figures: the service's memory before and while they are held, its CPU time while
-// they wait, the time a schedule takes to reach its held poll meanwhile (median of 20), and the stop,
-// which answers every held poll 204 at once.
+// process on 127.0.0.1. Figures: the service's memory before and while they are held (goal: at most 4 KiB
+// a poll; 10.1–16.4 KiB before), beside a bare Node HTTP server that holds the same polls and does nothing
+// else (the floor of any service on Node's HTTP server), its CPU time while they wait, the time a schedule
+// takes to reach its held poll meanwhile (median of 20), and the stop, which answers every held poll 204 at once.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { type ClientRequest, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +48,47 @@ function hold(url: string, code: string): HeldPoll {
   return { code, request: poll, answer };
 }
 
+const MEMORY_GOAL_KIB = 4;
+// Holds every POST it gets, answers none: what Node's HTTP server alone keeps for a held poll. GETs are
+// answered, to bring it to where the service is after its codes were drawn.
+const BARE_SERVER = `
+const { createServer } = require('node:http');
+const held = [];
+const server = createServer((request, response) => {
+  request.resume();
+  if (request.method === 'GET') response.end('{}');
+  else held.push(response);
+});
+server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port));
+`;
+
+/** KiB of resident memory per poll that a server holds, for polls of the given codes. */
+async function heldCost(url: string, pid: number, codes: string[]): Promise<{ perPollKiB: number; held: HeldPoll[] }> {
+  const before = usage(pid);
+  const held: HeldPoll[] = [];
+  for (let i = 0; i < codes.length; i += BATCH) {
+    const batch = codes.slice(i, i + BATCH).map((code) => hold(url, code));
+    for (const poll of batch) void poll.answer.catch(() => undefined);
+    await Promise.all(batch.map((poll) => new Promise((resolve) => poll.request.once('finish', resolve))));
+    held.push(...batch);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return { perPollKiB: ((usage(pid).rssMiB - before.rssMiB) * 1024) / codes.length, held };
+}
+
+async function bareServerCost(codes: string[]): Promise<number> {
+  const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const url = await new Promise<string>((resolve) => child.stdout.on('data', (data: Buffer) => resolve(/listening on (\S+)/.exec(String(data))?.[1] ?? '')));
+    for (let i = 0; i < codes.length; i += BATCH) await Promise.all(codes.slice(i, i + BATCH).map(async () => (await fetch(url)).text()));
+    const { perPollKiB, held } = await heldCost(url, child.pid ?? 0, codes);
+    for (const poll of held) poll.request.destroy();
+    return perPollKiB;
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorix-bench-held-'));
@@ -69,17 +112,11 @@ try {
     );
     codes.push(...batch);
   }
-  const before = usage(pid);
 
-  const held: HeldPoll[] = [];
+  const before = usage(pid);
   let answered = 0;
-  for (let i = 0; i < HELD; i += BATCH) {
-    const batch = codes.slice(i, i + BATCH).map((code) => hold(service.url, code));
-    for (const poll of batch) void poll.answer.then(() => answered++, () => answered++);
-    await Promise.all(batch.map((poll) => new Promise((resolve) => poll.request.once('finish', resolve))));
-    held.push(...batch);
-  }
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const { perPollKiB, held } = await heldCost(service.url, pid, codes);
+  for (const poll of held) void poll.answer.then(() => answered++, () => answered++);
   const holding = usage(pid);
   await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
   const quiet = usage(pid);
@@ -105,9 +142,12 @@ try {
   const answeredAtStop = rest.filter((outcome) => outcome.status === 'fulfilled' && outcome.value.status === 204);
   const lastAnswer = Math.max(...answeredAtStop.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.at : 0)));
 
-  const perPollKiB = ((holding.rssMiB - before.rssMiB) * 1024) / HELD;
+  const bareKiB = await bareServerCost(codes);
   console.log(`${HELD} polls held at once (${heldBeforeSchedules} still held when the schedules came)`);
-  console.log(`  service memory: ${before.rssMiB.toFixed(0)} MiB before, ${holding.rssMiB.toFixed(0)} MiB while held (${perPollKiB.toFixed(1)} KiB a poll)`);
+  console.log(
+    `  service memory: ${before.rssMiB.toFixed(0)} MiB before, ${holding.rssMiB.toFixed(0)} MiB while held: ${perPollKiB.toFixed(1)} KiB a poll (goal <= ${MEMORY_GOAL_KIB} KiB: ${perPollKiB <= MEMORY_GOAL_KIB ? 'met' : 'missed'}; 10.1–16.4 KiB before)`,
+  );
+  console.log(`  a bare Node HTTP server holding the same polls: ${bareKiB.toFixed(1)} KiB a poll`);
   console.log(`  service CPU while they waited ${QUIET_MS / 1000} s: ${(quiet.cpuMs - holding.cpuMs).toFixed(0)} ms`);
   console.log(`  schedule created -> its held poll answered, ${SCHEDULES} schedules: median ${median(delivery).toFixed(1)} ms, max ${Math.max(...delivery).toFixed(1)} ms`);
   console.log(`  stop: ${answeredAtStop.length} of ${HELD - SCHEDULES} held polls answered 204, the last ${(lastAnswer - stopAt).toFixed(0)} ms after SIGTERM`);

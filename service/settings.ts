@@ -41,6 +41,12 @@ export interface ServiceLimits {
   maxConnections: number;
   /** Time a client has to send a request's headers. */
   headerTimeoutMs: number;
+  /**
+   * A schedule handed to a poll whose code is not polled again for this long has reached the device. A device
+   * whose answer was lost polls again within it: its request gives up after 30 s, and it asks again at most
+   * 60 s after a failure.
+   */
+  handOverSilenceMs: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -61,6 +67,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   connectionsPerAddress: 256,
   maxConnections: defaultMaxConnections(),
   headerTimeoutMs: 10 * SECOND,
+  handOverSilenceMs: 90 * SECOND,
 };
 
 export const UNITS = { SECOND, MINUTE, HOUR, MIB };

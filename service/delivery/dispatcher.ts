@@ -34,9 +34,12 @@ export interface DispatcherOptions {
 export class Dispatcher {
   readonly codes: LiveCodes;
   private readonly held = new HeldPolls();
+  private relearning = false;
+  /** News was missed again while a re-learning ran: it runs once more after. */
+  private relearnAgain = false;
 
   constructor(
-    private readonly store: Pick<Store, 'codeState' | 'touchCodes' | 'handOver'>,
+    private readonly store: Pick<Store, 'codeState' | 'codeStates' | 'touchCodes' | 'handOver'>,
     private readonly news: CodeNewsChannel,
     private readonly options: DispatcherOptions,
   ) {
@@ -47,9 +50,12 @@ export class Dispatcher {
       onWriteError: options.onError,
     });
     news.subscribe((heard) => {
+      if (heard.kind === 'missed') {
+        this.relearn();
+        return;
+      }
       this.codes.hear(heard);
-      if (heard.kind === 'missed') this.held.wakeAll();
-      else this.held.wake(heard.code);
+      this.held.wake(heard.code);
     });
   }
 
@@ -106,6 +112,33 @@ export class Dispatcher {
   async close(): Promise<void> {
     this.stopHolding();
     await this.codes.close();
+  }
+
+  /** News may have been missed: every code is asked again in bulk, and polls held for those now scheduled wake. */
+  private relearn(): void {
+    if (this.relearning) {
+      this.relearnAgain = true;
+      return;
+    }
+    this.relearning = true;
+    void this.codes
+      .relearn()
+      .then((scheduled) => {
+        for (const code of scheduled) this.held.wake(code);
+      })
+      .catch((error: unknown) => {
+        // Without the store's answer, each code is asked again at its next poll instead.
+        this.codes.forgetAll();
+        this.held.wakeAll();
+        this.options.onError(error);
+      })
+      .finally(() => {
+        this.relearning = false;
+        if (this.relearnAgain) {
+          this.relearnAgain = false;
+          this.relearn();
+        }
+      });
   }
 
   private async handOver(code: string): Promise<DeliveredSchedule | undefined> {

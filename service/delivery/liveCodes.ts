@@ -2,67 +2,93 @@ import type { LiveCode, Store } from '../store/store';
 import type { CodeNews } from './codeNews';
 
 /** The store's side of the codes that this memory stands in front of. */
-export type CodeRecords = Pick<Store, 'codeState' | 'touchCodes'>;
+export type CodeRecords = Pick<Store, 'codeState' | 'codeStates' | 'touchCodes'>;
 
 export interface LiveCodesOptions {
   codeTtlMs: number;
-  /** How often the poll times kept in memory are written to the store. */
+  /** How often the poll times due for the store are written. */
   writeEveryMs: number;
   now: () => number;
   /** A write of poll times that failed; they stay in memory for the next one. */
   onWriteError(error: unknown): void;
 }
 
-const SEEN_STEP_MS = 1000;
+/** Rows of one statement: a write of many codes goes in pieces, each short for the database. */
+export const SEEN_WRITE_CHUNK = 5000;
+/** Codes asked of the store in one statement when the news may have been missed. */
+const RELEARN_CHUNK = 10_000;
+/** How stale a code's poll time in the store may get, as a share of its lifetime. */
+const SEEN_LAG_SHARE = 1 / 6;
 
-interface Remembered {
+/** What a poll learns of a code from this memory. */
+export interface KnownCode {
+  readonly waiting: boolean;
+}
+
+interface Remembered extends KnownCode {
   seenAt: number;
+  /** The poll time the store holds (as far as this process knows). */
+  storedAt: number;
   waiting: boolean;
 }
 
 /**
  * What the poll path knows of live codes without asking the store: when each was last polled and
- * whether a schedule waits for it. A poll only updates memory; the times reach the store in one
- * batch every few seconds, so a crash loses at most that much of a code's liveness, never a schedule
- * (schedules are written by the routes that make them). Codes it has not seen, or that look dead
- * here, are asked of the store, as another process may have issued or polled them.
+ * whether a schedule waits for it. A poll only updates memory. A code lives for many minutes, so its
+ * poll time reaches the store only once it is a few minutes (a sixth of the lifetime) ahead of what the
+ * store holds: writes grow with the number of devices, not with their polls. A crash loses at most that
+ * much of a code's liveness, never a schedule (schedules are written by the routes that make them).
+ * Codes it has not seen, or that look dead here, are asked of the store, as another process may have
+ * issued or polled them.
  */
 export class LiveCodes {
   private readonly remembered = new Map<string, Remembered>();
-  /** Poll times not yet in the store. */
-  private readonly unwritten = new Map<string, number>();
+  /** Codes whose poll time is due for the store. */
+  private readonly due = new Set<string>();
   /** Codes being asked of the store, and whether a schedule was announced for one meanwhile. */
   private readonly asking = new Map<string, { promise: Promise<LiveCode | undefined>; scheduled: boolean }>();
   private readonly writer: NodeJS.Timeout;
   private writing: Promise<void> = Promise.resolve();
+  private writingAll = false;
+  private readonly lagMs: number;
 
   constructor(
     private readonly store: CodeRecords,
     private readonly options: LiveCodesOptions,
   ) {
-    this.writer = setInterval(() => void this.writeSeen(), options.writeEveryMs);
+    this.lagMs = options.codeTtlMs * SEEN_LAG_SHARE;
+    this.writer = setInterval(() => {
+      // A write that takes longer than the interval is not joined by another: what is due waits for the next.
+      if (!this.writingAll) void this.writeSeen();
+    }, options.writeEveryMs);
     this.writer.unref();
+  }
+
+  /** How many codes this memory holds. */
+  get size(): number {
+    return this.remembered.size;
   }
 
   /** A code this process has just issued. */
   issued(code: string, now: number): void {
-    this.remembered.set(code, { seenAt: now, waiting: false });
+    this.remembered.set(code, { seenAt: now, storedAt: now, waiting: false });
   }
 
   /** A poll of a code this memory holds as live: notes the poll and answers the code's state; undefined otherwise. */
-  polledHere(code: string, now: number): LiveCode | undefined {
+  polledHere(code: string, now: number): KnownCode | undefined {
     const entry = this.remembered.get(code);
     if (!entry) return undefined;
     if (entry.seenAt <= now - this.options.codeTtlMs) {
-      this.remembered.delete(code);
+      this.forget(code);
       return undefined;
     }
-    this.seen(code, entry, now);
+    if (now > entry.seenAt) entry.seenAt = now;
+    if (now - entry.storedAt >= this.lagOf(code)) this.due.add(code);
     return entry;
   }
 
   /** A poll of a code this memory does not hold: asks the store, and remembers a live code. */
-  async polledElsewhere(code: string, now: number): Promise<LiveCode | undefined> {
+  async polledElsewhere(code: string, now: number): Promise<KnownCode | undefined> {
     let asked = this.asking.get(code);
     if (!asked) {
       const promise = Promise.resolve(this.store.codeState(code, now));
@@ -72,7 +98,7 @@ export class LiveCodes {
       promise.then(
         (state) => {
           this.asking.delete(code);
-          if (state) this.remembered.set(code, { seenAt: now, waiting: state.waiting || question.scheduled });
+          if (state) this.remembered.set(code, { seenAt: now, storedAt: state.seenAt, waiting: state.waiting || question.scheduled });
         },
         () => this.asking.delete(code),
       );
@@ -94,18 +120,49 @@ export class LiveCodes {
       const asked = this.asking.get(news.code);
       if (asked) asked.scheduled = true;
     } else if (news.kind === 'retired') {
-      this.remembered.delete(news.code);
-      this.unwritten.delete(news.code);
-    } else {
-      // News may have been missed: ask the store again about every code.
-      this.remembered.clear();
+      this.forget(news.code);
     }
   }
 
-  /** Writes the poll times not yet stored: all of them, or only that of one code. */
+  /**
+   * News may have been missed: asks the store about every code held here, many in one statement, and answers
+   * those that now have a schedule waiting. Until then polls go on from memory as it was: the store still
+   * decides every hand-over, so a code that was taken elsewhere meanwhile gets nothing twice, and one that got
+   * a schedule gets it once this is done. A waiting schedule is never unlearned here; a hand-over that finds
+   * none clears it.
+   */
+  async relearn(): Promise<string[]> {
+    const codes = [...this.remembered.keys()];
+    const nowWaiting: string[] = [];
+    for (let start = 0; start < codes.length; start += RELEARN_CHUNK) {
+      const chunk = codes.slice(start, start + RELEARN_CHUNK);
+      const states = await this.store.codeStates(chunk, this.options.now());
+      for (const code of chunk) {
+        const entry = this.remembered.get(code);
+        const state = states.get(code);
+        if (!entry) continue;
+        if (!state) {
+          this.forget(code);
+        } else if (state.waiting && !entry.waiting) {
+          entry.waiting = true;
+          nowWaiting.push(code);
+        }
+      }
+    }
+    return nowWaiting;
+  }
+
+  /** Forgets every code, so that each is asked of the store at its next poll. */
+  forgetAll(): void {
+    this.remembered.clear();
+    this.due.clear();
+  }
+
+  /** Writes the poll times due for the store: all of them, or only that of one code (which is then due whatever its lag). */
   writeSeen(code?: string): Promise<void> {
-    this.writing = this.writing.then(() => this.write(code));
-    return this.writing;
+    const next = this.writing.then(() => (code === undefined ? this.writeDue() : this.writeOne(code)));
+    this.writing = next;
+    return next;
   }
 
   async close(): Promise<void> {
@@ -113,36 +170,56 @@ export class LiveCodes {
     await this.writeSeen();
   }
 
-  private seen(code: string, entry: Remembered, now: number): void {
-    // Liveness counts in minutes: a poll within a second of the last one noted changes nothing worth noting.
-    if (now - entry.seenAt < SEEN_STEP_MS) return;
-    entry.seenAt = now;
-    this.unwritten.set(code, now);
+  private forget(code: string): void {
+    this.remembered.delete(code);
+    this.due.delete(code);
   }
 
-  private async write(code: string | undefined): Promise<void> {
-    const batch = new Map<string, number>();
-    if (code === undefined) {
-      for (const [each, seenAt] of this.unwritten) batch.set(each, seenAt);
-      this.unwritten.clear();
+  private async writeOne(code: string): Promise<void> {
+    const entry = this.remembered.get(code);
+    if (!entry || entry.seenAt <= entry.storedAt) return;
+    this.due.delete(code);
+    await this.write([[code, entry.seenAt]]);
+  }
+
+  private async writeDue(): Promise<void> {
+    this.writingAll = true;
+    try {
       this.forgetDead();
-    } else {
-      const seenAt = this.unwritten.get(code);
-      if (seenAt === undefined) return;
-      batch.set(code, seenAt);
-      this.unwritten.delete(code);
+      const batch: [string, number][] = [];
+      for (const code of this.due) {
+        const entry = this.remembered.get(code);
+        if (entry) batch.push([code, entry.seenAt]);
+      }
+      this.due.clear();
+      for (let start = 0; start < batch.length; start += SEEN_WRITE_CHUNK) await this.write(batch.slice(start, start + SEEN_WRITE_CHUNK));
+    } finally {
+      this.writingAll = false;
     }
-    if (batch.size === 0) return;
+  }
+
+  private async write(batch: [string, number][]): Promise<void> {
     try {
       await this.store.touchCodes(batch);
     } catch (error) {
-      for (const [each, seenAt] of batch) this.unwritten.set(each, Math.max(seenAt, this.unwritten.get(each) ?? 0));
+      for (const [code] of batch) this.due.add(code);
       this.options.onWriteError(error);
+      return;
     }
+    for (const [code, seenAt] of batch) {
+      const entry = this.remembered.get(code);
+      if (entry) entry.storedAt = Math.max(entry.storedAt, seenAt);
+    }
+  }
+
+  /** Up to a quarter less for some codes than for others, so codes issued in one burst do not stay due together. */
+  private lagOf(code: string): number {
+    const spread = (code.charCodeAt(0) * 31 + code.charCodeAt(code.length - 1)) % 64;
+    return this.lagMs * (1 - spread / 256);
   }
 
   private forgetDead(): void {
     const deadBefore = this.options.now() - this.options.codeTtlMs;
-    for (const [code, entry] of this.remembered) if (entry.seenAt <= deadBefore) this.remembered.delete(code);
+    for (const [code, entry] of this.remembered) if (entry.seenAt <= deadBefore) this.forget(code);
   }
 }

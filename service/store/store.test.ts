@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { postgresEngine, sqliteEngine } from '../testing/storeEngines';
 import type { Store } from './store';
 
-const TIMES = { codeTtlMs: 1000 * 60, fileLifetimeMs: 1000 * 60 * 60, uploadIdleMs: 1000 * 60 * 10 };
+const TIMES = { codeTtlMs: 1000 * 60, handOverSilenceMs: 100, fileLifetimeMs: 1000 * 60 * 60, uploadIdleMs: 1000 * 60 * 10 };
 const QUOTA = 1000;
 const SHA = 'f'.repeat(64);
 
@@ -45,7 +45,7 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
       const id = await created(store.createSchedule({ code: 'AAAAA', name: 'old', link: 'https://x.example/old.apk' }, 1));
       expect(await store.issueCode(TIMES.codeTtlMs + 1)).toBe('AAAAA');
 
-      expect(await store.codeState('AAAAA', TIMES.codeTtlMs + 2)).toEqual({ waiting: false });
+      expect(await store.codeState('AAAAA', TIMES.codeTtlMs + 2)).toEqual({ waiting: false, seenAt: TIMES.codeTtlMs + 1 });
       expect(await store.handOver('AAAAA', TIMES.codeTtlMs + 2)).toBeUndefined();
       expect((await store.schedule(id, TIMES.codeTtlMs + 2))?.status).toBe('expired');
     });
@@ -61,30 +61,67 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
         true,
         false,
       ]);
-      expect(await store.codeState('AAAAA', halfway + TIMES.codeTtlMs - 1)).toEqual({ waiting: false });
+      expect(await store.codeState('AAAAA', halfway + TIMES.codeTtlMs - 1)).toEqual({ waiting: false, seenAt: halfway });
       expect(await store.codeState('AAAAA', halfway + TIMES.codeTtlMs)).toBeUndefined();
       expect(await store.codeState('BBBBB', TIMES.codeTtlMs)).toBeUndefined();
       expect(await store.codeState('NOPE1', 0)).toBeUndefined();
+      expect(await store.codeStates(['AAAAA', 'BBBBB', 'NOPE1'], halfway + TIMES.codeTtlMs - 1)).toEqual(new Map([['AAAAA', { waiting: false, seenAt: halfway }]]));
     });
   });
 
   describe('schedules', () => {
-    it('hands the oldest schedule over once and retires the code: the rest expire, it takes no new one, its text stays taken', async () => {
+    it('hands the oldest schedule over and retires the code: the rest expire, it takes no new one, its text stays taken', async () => {
       const store = await storeDrawing(['AAAAA', 'AAAAA', 'BBBBB', 'AAAAA']);
       await store.issueCode(0);
       const first = await created(store.createSchedule({ code: 'AAAAA', name: 'one', link: 'https://x.example/1.apk' }, 1));
       const second = await created(store.createSchedule({ code: 'AAAAA', name: 'two', link: 'https://x.example/2.apk' }, 1));
-      expect(await store.codeState('AAAAA', 2)).toEqual({ waiting: true });
+      expect(await store.codeState('AAAAA', 2)).toEqual({ waiting: true, seenAt: 0 });
 
       expect(await store.handOver('AAAAA', 2)).toEqual({ id: first, name: 'one', link: 'https://x.example/1.apk' });
 
-      expect(await store.handOver('AAAAA', 3)).toBeUndefined();
-      expect([await store.codeState('AAAAA', 3), await store.isLiveCode('AAAAA', 3)]).toEqual([undefined, false]);
+      expect(await store.isLiveCode('AAAAA', 3)).toBe(false);
       expect(await store.createSchedule({ code: 'AAAAA', name: 'late', link: 'https://x.example/3.apk' }, 3)).toEqual({ kind: 'unknown-code' });
-      expect(await store.schedule(first, 3)).toMatchObject({ id: first, code: 'AAAAA', name: 'one', status: 'delivered', deliveredAt: 2 });
+      expect(await store.schedule(first, 3)).toMatchObject({ id: first, code: 'AAAAA', name: 'one', status: 'handed', deliveredAt: 2 });
       expect((await store.schedule(second, 3))?.status).toBe('expired');
       expect(await store.issueCode(4)).toBe('BBBBB');
       expect(await store.issueCode(TIMES.codeTtlMs)).toBe('AAAAA');
+    });
+
+    it('hands the same schedule again to a later poll of the code, until the code stays silent after it', async () => {
+      const store = await storeDrawing(['AAAAA']);
+      await store.issueCode(0);
+      const id = await created(store.createSchedule({ code: 'AAAAA', name: 'one', link: 'https://x.example/1.apk' }, 1));
+      const schedule = { id, name: 'one', link: 'https://x.example/1.apk' };
+      const silence = TIMES.handOverSilenceMs;
+      expect(await store.handOver('AAAAA', 10)).toEqual(schedule);
+
+      // Each poll again starts the silence anew.
+      expect(await store.codeStates(['AAAAA'], 10 + silence - 1)).toEqual(new Map([['AAAAA', { waiting: true, seenAt: 0 }]]));
+      expect(await store.handOver('AAAAA', 10 + silence - 1)).toEqual(schedule);
+      expect(await store.handOver('AAAAA', 10 + 2 * silence - 2)).toEqual(schedule);
+      const quietFrom = 10 + 2 * silence - 2;
+      expect(await store.schedule(id, quietFrom + silence - 1)).toMatchObject({ status: 'handed', deliveredAt: quietFrom });
+
+      expect(await store.schedule(id, quietFrom + silence)).toMatchObject({ status: 'delivered', deliveredAt: quietFrom });
+      expect(await store.codeState('AAAAA', quietFrom + silence)).toBeUndefined();
+      expect(await store.handOver('AAAAA', quietFrom + silence)).toBeUndefined();
+      await store.sweep(quietFrom + silence);
+      expect(await store.schedule(id, quietFrom + silence)).toMatchObject({ status: 'delivered', deliveredAt: quietFrom });
+    });
+
+    it.each<[string, (store: Store, id: string) => Promise<unknown>, string]>([
+      ['it read bytes of the file', (store) => store.recordServed('up', 1, 11), 'delivered'],
+      ['it reported the file', (store, id) => store.reportFinished(id, 11), 'finished'],
+    ])('takes a hand-over as arrived once the device shows it: %s', async (_case, shows, status) => {
+      const store = await storeDrawing(['AAAAA']);
+      await store.issueCode(0);
+      await store.reserveFile({ id: 'up', name: 'game', extension: 'apk', size: 10 }, 0, QUOTA);
+      await store.completeFile('up', SHA, 0);
+      const id = await created(store.createSchedule({ code: 'AAAAA', name: 'g', link: 'https://x.example/g.apk', file: { id: 'up', sha256: SHA } }, 1));
+      await store.handOver('AAAAA', 10);
+      await shows(store, id);
+      expect(await store.schedule(id, 12)).toMatchObject({ status, deliveredAt: 10 });
+      expect([await store.codeState('AAAAA', 12), await store.handOver('AAAAA', 12)]).toEqual([undefined, undefined]);
     });
 
     it('hands an uploaded file over with its digest', async () => {
@@ -96,22 +133,25 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
       expect(await store.handOver('AAAAA', 2)).toEqual({ id, name: 'two', link: 'https://x.example/2.apk', sha256: SHA });
     });
 
-    it('hands each code’s oldest schedule to exactly one of many polls at once', async () => {
+    it('hands each code’s oldest schedule, and no other, to many polls at once, taking it from the waiting once', async () => {
       const codes = Array.from({ length: 25 }, (_, i) => `C${String(i).padStart(4, 'A')}`);
       const store = await storeDrawing([...codes]);
       // Rounds, so that later ones meet connections that are all open and the polls truly overlap.
       for (let round = 0; round < 5; round++) {
-        const oldest = new Set<string>();
+        const oldest = new Map<string, string>();
+        const newer: string[] = [];
         const ofRound = codes.slice(round * 5, round * 5 + 5);
         for (const code of ofRound) {
           await store.issueCode(0);
-          oldest.add(await created(store.createSchedule({ code, name: 'old', link: 'https://x.example/o.apk' }, 1)));
-          await store.createSchedule({ code, name: 'new', link: 'https://x.example/n.apk' }, 2);
+          oldest.set(code, await created(store.createSchedule({ code, name: 'old', link: 'https://x.example/o.apk' }, 1)));
+          newer.push(await created(store.createSchedule({ code, name: 'new', link: 'https://x.example/n.apk' }, 2)));
         }
 
-        const outcomes = await Promise.all(ofRound.flatMap((code) => Array.from({ length: 4 }, () => store.handOver(code, 3))));
-        const delivered = outcomes.flatMap((schedule) => (schedule ? [schedule.id] : []));
-        expect(delivered.sort()).toEqual([...oldest].sort());
+        const polls = ofRound.flatMap((code) => Array.from({ length: 4 }, async () => ({ code, schedule: await store.handOver(code, 3) })));
+        for (const { code, schedule } of await Promise.all(polls)) if (schedule) expect(schedule.id).toBe(oldest.get(code));
+        // Polls that met the hand-over in progress may get nothing; the next one gets the same schedule.
+        for (const [code, id] of oldest) expect((await store.handOver(code, 4))?.id).toBe(id);
+        for (const id of newer) expect((await store.schedule(id, 4))?.status).toBe('expired');
       }
     });
 
@@ -139,11 +179,12 @@ describe.each([sqliteEngine(), postgresEngine()])('$name store', (engine) => {
         transfer: { size: 100, served: 60, servedAt: 21 },
       });
       expect((await store.schedule(first, 22))?.transfer).toEqual({ size: 100, served: 0, servedAt: null });
+      // A link is fetched elsewhere: nothing but a report or the code's silence says its hand-over arrived.
       expect(await store.schedule(link, 22)).toEqual({
         id: link,
         code: 'AAAAA',
         name: 'l',
-        status: 'delivered',
+        status: 'handed',
         source: 'link',
         deliveredAt: 10,
       });

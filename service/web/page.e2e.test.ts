@@ -57,6 +57,11 @@ const device = {
   },
 };
 
+/** What the page hears of the schedule. */
+async function statusOf(id: string): Promise<{ status: string }> {
+  return (await fetch(`${service.url}/api/schedules/${id}`)).json() as Promise<{ status: string }>;
+}
+
 async function openPage(query = '', origin = service.url): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(`${origin}/${query}`);
@@ -136,7 +141,8 @@ describe('the web page', () => {
 
     const schedule = await device.schedule(code);
     expect(schedule).toMatchObject({ name: 'Meu Jogo', sha256: createHash('sha256').update(bytes).digest('hex') });
-    await page.getByText('A TV recebeu o agendamento e vai começar a baixar o arquivo.').waitFor();
+    // The answer may not have reached the TV: the TV's first byte says it did.
+    expect(await statusOf(schedule.id)).toMatchObject({ status: 'waiting' });
     const start = await device.read(schedule.link, `bytes=0-${MIB - 1}`);
     await page.getByText('33% · 1,0 MB de 3,0 MB').waitFor();
     const rest = await device.read(schedule.link, `bytes=${MIB}-`);
@@ -210,6 +216,9 @@ describe('the web page', () => {
     await page.getByText('Aguardando a TV buscar o arquivo').waitFor();
     const schedule = await device.schedule(code);
     expect(schedule).toMatchObject({ name: 'Filme Bom', link: 'https://files.example/dl/Filme%20Bom.mp4' });
+    // A TV that got the answer never polls this code again: its silence says the schedule arrived.
+    expect(await statusOf(schedule.id)).toMatchObject({ status: 'waiting' });
+    skew += DEFAULT_LIMITS.handOverSilenceMs;
     await page.getByText('A TV está baixando o arquivo direto do link').waitFor();
     await device.report(schedule.id);
     await page.getByText('Download concluído!').waitFor();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CODE_ALPHABET } from '../../codes/alphabet';
 import { buildService } from '../../server';
 import { SqliteStore } from '../../store/sqlite/sqliteStore';
+import { DEFAULT_LIMITS } from '../../settings';
 import { MESSAGES } from '../messages';
 import { type ServiceFixture, serviceFixture } from '../../testing/serviceFixture';
 
@@ -47,7 +48,7 @@ describe('getschedules', () => {
     expect(response.body).toBe('');
   });
 
-  it('delivers the oldest schedule once and retires the code: the rest expire, a later one is refused at once', async () => {
+  it('delivers the oldest schedule and retires the code: the rest expire, a later one is refused at once', async () => {
     const code = await service.getCode();
     const first = await service.scheduleLink(code, 'https://files.example/one.apk', 'one');
     const second = await service.scheduleLink(code, 'http://files.example/two.zip', 'two');
@@ -62,7 +63,26 @@ describe('getschedules', () => {
     expect(late.json()).toEqual({ message: MESSAGES.unknownCode });
     const status = await service.app.inject({ method: 'GET', url: `/api/schedules/${second}` });
     expect(status.json()).toMatchObject({ status: 'expired' });
-    expect((await service.poll(code)).statusCode).toBe(400);
+  });
+
+  it('hands the schedule again to a poll of its code until the code stays silent, and shows it delivered only then', async () => {
+    const code = await service.getCode();
+    const id = await service.scheduleLink(code, 'https://files.example/one.apk', 'one');
+    const page = async () => (await service.app.inject({ method: 'GET', url: `/api/schedules/${id}` })).json();
+    const schedule = { result: true, id, name: 'one', link: 'https://files.example/one.apk' };
+    expect((await service.poll(code)).json()).toEqual(schedule);
+
+    // The device polls again only when the answer was lost.
+    service.advance(DEFAULT_LIMITS.handOverSilenceMs - 1);
+    expect(await page()).toMatchObject({ status: 'waiting', delivered: false });
+    expect((await service.poll(code)).json()).toEqual(schedule);
+    service.advance(DEFAULT_LIMITS.handOverSilenceMs - 1);
+    expect(await page()).toMatchObject({ status: 'waiting', delivered: false });
+
+    service.advance(1);
+    expect(await page()).toMatchObject({ status: 'delivered', delivered: true });
+    const late = await service.poll(code);
+    expect([late.statusCode, late.json()]).toEqual([400, { message: MESSAGES.unknownCode }]);
   });
 
   it('keeps a polled code alive and lets an unpolled one expire after 30 minutes', async () => {
@@ -137,7 +157,7 @@ describe('getschedules poll times', () => {
     expect(writes).not.toHaveBeenCalled();
     await first.app.close();
     expect(writes).toHaveBeenCalledOnce();
-    expect([...(writes.mock.calls[0]?.[0] ?? [])]).toEqual(codes.map((code) => [code, clock.time]));
+    expect(new Map(writes.mock.calls[0]?.[0] ?? [])).toEqual(new Map(codes.map((code) => [code, clock.time])));
 
     // 20 minutes of polls kept the codes alive past 30 minutes after their issue.
     clock.time += 29 * MINUTE;
@@ -146,7 +166,7 @@ describe('getschedules poll times', () => {
     await second.app.close();
   });
 
-  it('are written every interval while the service runs', async () => {
+  it('are written every interval while the service runs, once a few minutes ahead of the database', async () => {
     const writes = vi.spyOn(SqliteStore.prototype, 'touchCodes');
     const dataDir = mkdtempSync(join(tmpdir(), 'quorix-seen-'));
     dirs.push(dataDir);
@@ -155,7 +175,10 @@ describe('getschedules poll times', () => {
     const { code } = (await running.app.inject({ method: 'GET', url: `${API}/getcode` })).json<{ code: string }>();
     clock.time += MINUTE;
     await running.poll(code);
-    await vi.waitFor(() => expect(writes).toHaveBeenCalledWith(new Map([[code, clock.time]])));
+    clock.time += 5 * MINUTE;
+    await running.poll(code);
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledWith([[code, clock.time]]));
+    expect(writes).toHaveBeenCalledOnce();
     await running.app.close();
   });
 });

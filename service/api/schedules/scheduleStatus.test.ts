@@ -62,7 +62,9 @@ describe('GET /api/schedules/:id of an uploaded file', () => {
   ])('counts how far the TV got: %s', async (_case, requests, served) => {
     const file = await delivered();
     for (const { headers, method } of requests(`"${file.sha256}"`)) await file.fetch(headers, method);
-    expect(await status(file.id)).toMatchObject({ status: 'delivered', source: 'upload', size: 1000, served, stalled: false });
+    // Bytes read say the hand-over arrived; until then the TV may still be waiting for it.
+    const shown = served > 0 ? { status: 'delivered', delivered: true } : { status: 'waiting', delivered: false };
+    expect(await status(file.id)).toMatchObject({ ...shown, source: 'upload', size: 1000, served, stalled: false });
   });
 
   it.each<[string, (file: Awaited<ReturnType<typeof delivered>>) => Promise<unknown>, boolean]>([

@@ -52,7 +52,9 @@ export async function scheduleStatusApi(app: FastifyInstance, { store, now, stal
     if (!schedule) throw new ApiError(404, MESSAGES.unknownSchedule);
     const { id, code, name, source, transfer } = schedule;
     const progress = transfer ? { size: transfer.size, served: Math.min(transfer.served, transfer.size) } : {};
-    const delivered = schedule.deliveredAt !== null;
-    return { id, status: schedule.status, code, name, source, ...progress, stalled: isStalled(schedule, at, stallMs), delivered };
+    // A hand-over not yet known to have arrived may have been lost: the TV may still be waiting for it.
+    const status = schedule.status === 'handed' ? 'waiting' : schedule.status;
+    const delivered = status !== 'waiting' && schedule.deliveredAt !== null;
+    return { id, status, code, name, source, ...progress, stalled: isStalled(schedule, at, stallMs), delivered };
   });
 }

@@ -46,6 +46,10 @@ export class PostgresStore implements Store {
     return now - this.times.codeTtlMs;
   }
 
+  private quietBefore(now: number): number {
+    return now - this.times.handOverSilenceMs;
+  }
+
   async issueCode(now: number): Promise<string> {
     return this.database.transaction(async (client) => {
       for (let draw = 0; draw < CODE_DRAWS; draw++) {
@@ -69,9 +73,19 @@ export class PostgresStore implements Store {
   }
 
   async codeState(code: string, now: number): Promise<LiveCode | undefined> {
-    const { rows } = await this.pool.query<{ waiting: boolean }>({ ...Q.codeState, values: [code, this.deadBefore(now)] });
-    const row = rows[0];
-    return row ? { waiting: row.waiting } : undefined;
+    return (await this.codeStates([code], now)).get(code);
+  }
+
+  async codeStates(codes: readonly string[], now: number): Promise<Map<string, LiveCode>> {
+    const { rows } = await this.pool.query<{ code: string; seen_at: number; waiting: boolean; handed: boolean; live: boolean }>({
+      ...Q.codeStates,
+      values: [codes, this.deadBefore(now), this.quietBefore(now)],
+    });
+    const states = new Map<string, LiveCode>();
+    for (const row of rows) {
+      if (row.handed || row.live) states.set(row.code, { waiting: row.handed || row.waiting, seenAt: row.seen_at });
+    }
+    return states;
   }
 
   async touchCodes(seen: Iterable<readonly [code: string, seenAt: number]>): Promise<void> {
@@ -85,7 +99,7 @@ export class PostgresStore implements Store {
   }
 
   async handOver(code: string, now: number): Promise<DeliveredSchedule | undefined> {
-    const row = (await this.pool.query<TakenRow>({ ...Q.handOver, values: [code, now] })).rows[0];
+    const row = (await this.pool.query<TakenRow>({ ...Q.handOver, values: [code, now, this.quietBefore(now)] })).rows[0];
     if (!row) return undefined;
     const schedule = { id: row.id, name: row.name, link: row.link };
     return row.sha256 === null ? schedule : { ...schedule, sha256: row.sha256 };
@@ -107,7 +121,7 @@ export class PostgresStore implements Store {
   }
 
   private async scheduleRow(id: string, now: number): Promise<ScheduleRow | undefined> {
-    return (await this.pool.query<ScheduleRow>(Q.scheduleById, [id, this.deadBefore(now)])).rows[0];
+    return (await this.pool.query<ScheduleRow>(Q.scheduleById, [id, this.deadBefore(now), this.quietBefore(now)])).rows[0];
   }
 
   async schedule(id: string, now: number): Promise<ScheduleView | undefined> {
@@ -169,6 +183,7 @@ export class PostgresStore implements Store {
       if (!rows[0]?.locked) return nothing;
       const deadBefore = this.deadBefore(now);
       const endedBefore = now - this.times.fileLifetimeMs;
+      await client.query(Q.deliverSilent, [this.quietBefore(now)]);
       const expiredSchedules =
         ((await client.query(Q.expireWaitingOfDeadCodes, [now, deadBefore])).rowCount ?? 0) +
         ((await client.query(Q.expireUnreported, [now, endedBefore])).rowCount ?? 0);

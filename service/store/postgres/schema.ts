@@ -56,6 +56,13 @@ export const MIGRATIONS: string[] = [
   `
   ALTER TABLE codes ADD COLUMN retired_at BIGINT;
   `,
+  // A schedule handed to a poll is 'handed' until the device shows it has it.
+  `
+  ALTER TABLE schedules DROP CONSTRAINT schedules_status_check;
+  ALTER TABLE schedules ADD CONSTRAINT schedules_status_check
+    CHECK (status IN ('waiting', 'handed', 'delivered', 'finished', 'expired'));
+  CREATE INDEX schedules_handed ON schedules (code_id) WHERE status = 'handed';
+  `,
 ];
 
 /** The service's own advisory locks, as (namespace, lock) pairs so other users of the database keep theirs. */

@@ -53,4 +53,34 @@ export const MIGRATIONS: string[] = [
   `
   ALTER TABLE codes ADD COLUMN retired_at INTEGER;
   `,
+  // A schedule handed to a poll is 'handed' until the device shows it has it. SQLite can't change a CHECK
+  // in place, so the table is rebuilt, rows (and their rowids, which order schedules) kept.
+  `
+  CREATE TABLE schedules_next (
+    id           TEXT    PRIMARY KEY,
+    code_id      INTEGER REFERENCES codes(id) ON DELETE SET NULL,
+    code         TEXT    NOT NULL,
+    name         TEXT    NOT NULL,
+    link         TEXT    NOT NULL,
+    status       TEXT    NOT NULL CHECK (status IN ('waiting', 'handed', 'delivered', 'finished', 'expired')),
+    created_at   INTEGER NOT NULL,
+    delivered_at INTEGER,
+    ended_at     INTEGER,
+    file_id      TEXT    REFERENCES files(id) ON DELETE SET NULL,
+    sha256       TEXT,
+    served_bytes INTEGER NOT NULL DEFAULT 0,
+    served_at    INTEGER
+  );
+
+  INSERT INTO schedules_next (rowid, id, code_id, code, name, link, status, created_at, delivered_at, ended_at, file_id, sha256, served_bytes, served_at)
+  SELECT rowid, id, code_id, code, name, link, status, created_at, delivered_at, ended_at, file_id, sha256, served_bytes, served_at FROM schedules;
+
+  DROP TABLE schedules;
+  ALTER TABLE schedules_next RENAME TO schedules;
+
+  CREATE INDEX schedules_waiting ON schedules (code_id, created_at) WHERE status = 'waiting';
+  CREATE INDEX schedules_open ON schedules (status, delivered_at, ended_at);
+  CREATE INDEX schedules_file ON schedules (file_id);
+  CREATE INDEX schedules_handed ON schedules (code_id) WHERE status = 'handed';
+  `,
 ];

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from './sqliteStore';
 
-const TIMES = { codeTtlMs: 1000 * 60, fileLifetimeMs: 1000 * 60 * 60, uploadIdleMs: 1000 * 60 * 10 };
+const TIMES = { codeTtlMs: 1000 * 60, handOverSilenceMs: 100, fileLifetimeMs: 1000 * 60 * 60, uploadIdleMs: 1000 * 60 * 10 };
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });

@@ -65,6 +65,10 @@ export class SqliteStore implements Store {
     return now - this.times.codeTtlMs;
   }
 
+  private quietBefore(now: number): number {
+    return now - this.times.handOverSilenceMs;
+  }
+
   private liveCode(code: string, now: number): CodeRow | undefined {
     const row = this.q.codeByText.get(code);
     return row && row.retired_at === null && row.seen_at > this.deadBefore(now) ? row : undefined;
@@ -93,9 +97,19 @@ export class SqliteStore implements Store {
   }
 
   async codeState(code: string, now: number): Promise<LiveCode | undefined> {
-    const row = this.q.polledCode.get(code);
-    if (!row || row.seen_at <= this.deadBefore(now)) return undefined;
-    return { waiting: row.waiting !== null };
+    const row = this.q.polledCode.get({ code, quietBefore: this.quietBefore(now) });
+    if (row?.handed) return { waiting: true, seenAt: row.seen_at };
+    if (!row || row.retired_at !== null || row.seen_at <= this.deadBefore(now)) return undefined;
+    return { waiting: row.waiting !== null, seenAt: row.seen_at };
+  }
+
+  async codeStates(codes: readonly string[], now: number): Promise<Map<string, LiveCode>> {
+    const states = new Map<string, LiveCode>();
+    for (const code of codes) {
+      const state = await this.codeState(code, now);
+      if (state) states.set(code, state);
+    }
+    return states;
   }
 
   async touchCodes(seen: Iterable<readonly [code: string, seenAt: number]>): Promise<void> {
@@ -106,15 +120,25 @@ export class SqliteStore implements Store {
 
   async handOver(code: string, now: number): Promise<DeliveredSchedule | undefined> {
     return this.db.transaction((): DeliveredSchedule | undefined => {
-      const row = this.q.polledCode.get(code);
-      const next = row?.waiting == null ? undefined : this.q.waitingById.get(row.waiting);
-      if (!row || !next) return undefined;
-      this.q.markDelivered.run(now, next.id);
+      const row = this.q.polledCode.get({ code, quietBefore: this.quietBefore(now) });
+      if (!row) return undefined;
+      if (row.handed !== null) {
+        this.q.handAgain.run(now, row.handed);
+        return this.delivered(row.handed);
+      }
+      if (row.retired_at !== null || row.waiting === null) return undefined;
+      this.q.markHanded.run(now, row.waiting);
       this.q.expireWaitingOfCode.run(now, row.id);
       this.q.retireCode.run(now, row.id);
-      const { sha256, ...schedule } = next;
-      return sha256 === null ? schedule : { ...schedule, sha256 };
+      return this.delivered(row.waiting);
     })();
+  }
+
+  private delivered(id: string): DeliveredSchedule | undefined {
+    const row = this.q.deliveredById.get(id);
+    if (!row) return undefined;
+    const { sha256, ...schedule } = row;
+    return sha256 === null ? schedule : { ...schedule, sha256 };
   }
 
   async createSchedule(schedule: NewSchedule, now: number): Promise<CreateOutcome> {
@@ -127,7 +151,11 @@ export class SqliteStore implements Store {
   }
 
   async schedule(id: string, now: number): Promise<ScheduleView | undefined> {
-    return toScheduleView(this.q.scheduleById.get({ id, deadBefore: this.deadBefore(now) }));
+    return toScheduleView(this.q.scheduleById.get(this.byId(id, now)));
+  }
+
+  private byId(id: string, now: number) {
+    return { id, deadBefore: this.deadBefore(now), quietBefore: this.quietBefore(now) };
   }
 
   async recordServed(fileId: string, reached: number, now: number): Promise<void> {
@@ -136,7 +164,7 @@ export class SqliteStore implements Store {
 
   /** The device's report that the file arrived; repeating it is harmless. */
   async reportFinished(id: string, now: number): Promise<ReportOutcome> {
-    const row = this.q.scheduleById.get({ id, deadBefore: this.deadBefore(now) });
+    const row = this.q.scheduleById.get(this.byId(id, now));
     if (!row) return 'unknown';
     if (row.delivered_at === null) return 'not-delivered';
     this.q.markFinished.run(now, id);
@@ -182,6 +210,7 @@ export class SqliteStore implements Store {
     return this.db.transaction((): SweepResult => {
       const deadBefore = this.deadBefore(now);
       const endedBefore = now - this.times.fileLifetimeMs;
+      this.q.deliverSilent.run(this.quietBefore(now));
       const expiredSchedules =
         this.q.expireWaitingOfDeadCodes.run({ now, deadBefore }).changes +
         this.q.expireUnreported.run({ now, deliveredBefore: endedBefore }).changes;
