@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { installAbuseGuards } from './abuse/guards';
+import { checkedPublicUrl } from './address/publicUrl';
 import { everyInterfaceHost, listensEverywhere, type OwnWebAddress, ownWebAddress, webAddressRoute } from './address/webAddress';
 import { type TrustedProxies, proxyTrust } from './abuse/trustedProxies';
 import { DEVICE_API_PREFIX, deviceApi } from './api/device/deviceApi';
@@ -178,14 +179,6 @@ export function defaultWebRoot(): string {
 
 function publicOrigin({ publicUrl }: ServiceOptions): string | undefined {
   return publicUrl === undefined ? undefined : checkedPublicUrl(publicUrl);
-}
-
-function checkedPublicUrl(text: string): string {
-  const url = URL.canParse(text) ? new URL(text) : undefined;
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search !== '') {
-    throw new Error(`The public address must be like https://send.example.org (scheme and host only), not "${text}".`);
-  }
-  return url.origin;
 }
 
 /** Limits given as undefined keep their defaults. */
