@@ -15,6 +15,7 @@ home network, so a phone on the same network sends a file by the QR code on the 
 
 Options:
   --no-window        do not open a window; print the device's address instead
+  --full-screen      open the window full screen, as on a TV box
   --local-only       keep the service on this machine (127.0.0.1): other devices cannot reach it
   --public-url URL   the address the device shows for its service (scheme and host, e.g. http://tv.home:8690)
                      when phones reach the box by a name or through a reverse proxy
@@ -41,6 +42,7 @@ function readOptions() {
   const { values } = parseArgs({
     options: {
       'no-window': { type: 'boolean', default: false },
+      'full-screen': { type: 'boolean', default: false },
       'local-only': { type: 'boolean', default: false },
       'public-url': { type: 'string' },
       service: { type: 'string' },
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
     '--data-dir',
     join(dataDir, 'device'),
     ...(values['no-window'] ? ['--no-window'] : []),
+    ...(values['full-screen'] ? ['--full-screen'] : []),
     ...(values.browser ? ['--browser', values.browser] : []),
     ...(values.scale ? ['--scale', values.scale] : []),
   ]);
