@@ -1,19 +1,11 @@
 import Alert from '@mui/material/Alert';
-import { useEffect, useState } from 'react';
 import { formatSize } from '../progress/formatSize';
+import { useFirstAnswer } from '../useFirstAnswer';
 import { findUnfinishedUpload, type UnfinishedUpload } from './unfinishedUpload';
 
 /** The newest unfinished upload of this browser, looked for once when the page opens. */
 export function useUnfinishedUpload(): UnfinishedUpload | undefined {
-  const [unfinished, setUnfinished] = useState<UnfinishedUpload | undefined>(undefined);
-  useEffect(() => {
-    let current = true;
-    void findUnfinishedUpload().then((found) => current && setUnfinished(found));
-    return () => {
-      current = false;
-    };
-  }, []);
-  return unfinished;
+  return useFirstAnswer(findUnfinishedUpload);
 }
 
 /** Tells that an upload stopped on the way, and how it goes on: the same file, sent again, resumes where it stopped. */
