@@ -161,7 +161,7 @@ describe('the launcher', () => {
       const { code, printed } = await failedStart(['--port', '0', '--data-dir', dataDir]);
       expect(code).toBe(1);
       expect(printed).toContain(`${join(dataDir, 'service')} is in use by process ${foreign.pid} (`);
-      expect(printed).toContain(`stop it (kill ${foreign.pid}) and start again, or give this start another --data-dir.`);
+      expect(printed).toContain(`stop it (kill ${foreign.pid}) and start again, or give this start another --data-dir.\n`);
       expect(existsSync(`/proc/${foreign.pid}`)).toBe(true);
     } finally {
       await foreign.stop();

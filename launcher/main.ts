@@ -128,9 +128,7 @@ async function main(): Promise<void> {
     giveServiceUrl(checked.then(() => values.service ?? ''));
     ({ webAddress } = await checked.catch(stopWith('; check the address given with --service')));
   } else {
-    const serviceUrl = await startLocalService(values, dataDir, cleanups).catch(
-      stopWith('; if the port is taken, choose another with --port (0 picks a free one)'),
-    );
+    const serviceUrl = await startLocalService(values, dataDir, cleanups).catch(stopWith(''));
     giveServiceUrl(Promise.resolve(serviceUrl));
     webAddress = await askWebAddress(serviceUrl).catch(stopWith(''));
   }
@@ -168,7 +166,8 @@ async function startLocalService(values: ReturnType<typeof readOptions>, dataDir
   return service.ready.catch((error: unknown) => {
     // A database held by a process this start did not begin: say which one, and what to do.
     const held = foreignHolder(join(serviceDir, 'quorix.sqlite'), `The service's data folder ${serviceDir}`);
-    throw held ? new Error(held) : error;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(held ?? `${message}; if the port is taken, choose another with --port (0 picks a free one)`);
   });
 }
 
