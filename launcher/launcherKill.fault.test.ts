@@ -103,7 +103,10 @@ describe('the launcher killed with -9', () => {
       await once(victim.child, 'exit');
       figures.tried++;
 
-      // The next start at once, as a person would start it again.
+      // Every other round the next start waits until the killed one's processes ended by themselves; the others
+      // start it again at once, as a person would, while they may still be ending.
+      const atOnce = round % 2 === 1;
+      const left = atOnce ? [] : await untilNone(() => markedBy(pid, started), CHILDREN_END_MS);
       const next = npmStart();
       try {
         readyMs = await next.up;
@@ -112,11 +115,11 @@ describe('the launcher killed with -9', () => {
         figures['next start failed']++;
         failures.push(`round ${round}: ${(error as Error).message}\n${next.printed()}`);
       }
-      const left = await untilNone(() => markedBy(pid, started), CHILDREN_END_MS);
+      if (atOnce) left.push(...(await untilNone(() => markedBy(pid, started), CHILDREN_END_MS)));
       if (left.length > 0) {
         figures['children left running'] += left.length;
         failures.push(`round ${round}: processes ${left.join(', ')} outlived the killed launcher`);
-        for (const other of left) process.kill(other, 'SIGKILL');
+        for (const other of markedBy(pid, started)) process.kill(other, 'SIGKILL');
       }
       await stopGracefully(next);
     }
