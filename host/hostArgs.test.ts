@@ -9,6 +9,7 @@ describe('parseHostArgs', () => {
       port: 0,
       appDir: fileURLToPath(new URL('../build/app', import.meta.url)),
       window: true,
+      fullScreen: false,
       permissions: {},
     });
   });
@@ -22,6 +23,7 @@ describe('parseHostArgs', () => {
         '--service-url', 'http://127.0.0.1:8690',
         '--scale', '1.5',
         '--no-window',
+        '--full-screen',
         '--browser', '/usr/bin/chromium',
         '--opener', 'my-opener',
         '--permission', '24=permanentlyDenied',
@@ -34,6 +36,7 @@ describe('parseHostArgs', () => {
       serviceUrl: 'http://127.0.0.1:8690',
       scale: 1.5,
       window: false,
+      fullScreen: true,
       browser: '/usr/bin/chromium',
       opener: 'my-opener',
       permissions: { 15: 'failing', 24: 'permanentlyDenied' },

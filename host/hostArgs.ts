@@ -16,6 +16,7 @@ export interface HostArgs {
   /** CSS pixels per logical pixel in the window, instead of its shorter side / 540. */
   scale?: number;
   window: boolean;
+  fullScreen: boolean;
   browser?: string;
   opener?: string;
   permissions: Record<number, PermissionOverride>;
@@ -35,6 +36,7 @@ Options:
   --scale F               draw one logical pixel as F CSS pixels (default: the window's shorter side
                           / 540, so a 1920x1080 window draws 960x540 logical pixels)
   --no-window             do not open a window; open the printed address in a browser instead
+  --full-screen           open the window full screen, as on a TV
   --browser PATH          the Chromium to open the window with (default: chromium, chromium-browser or
                           google-chrome on PATH)
   --opener CMD            the command that opens files and web pages (default: xdg-open)
@@ -85,6 +87,7 @@ export function parseHostArgs(argv: string[]): HostArgs | 'help' {
       'service-url': { type: 'string' },
       scale: { type: 'string' },
       'no-window': { type: 'boolean', default: false },
+      'full-screen': { type: 'boolean', default: false },
       browser: { type: 'string' },
       opener: { type: 'string' },
       permission: { type: 'string', multiple: true, default: [] },
@@ -102,6 +105,7 @@ export function parseHostArgs(argv: string[]): HostArgs | 'help' {
     ...(values['service-url'] ? { serviceUrl: values['service-url'] } : {}),
     ...(values.scale === undefined ? {} : { scale: readScale(values.scale) }),
     window: !values['no-window'],
+    fullScreen: values['full-screen'],
     ...(values.browser ? { browser: values.browser } : {}),
     ...(values.opener ? { opener: values.opener } : {}),
     permissions: Object.fromEntries(values.permission.map(readPermission)),

@@ -111,6 +111,7 @@ export function runHost(args: HostArgs, serviceUrl: Promise<string | undefined>)
           appUrl,
           profileDir: join(hostFolders(dataDir).state, 'window'),
           ...(args.browser ? { browser: args.browser } : {}),
+          fullScreen: args.fullScreen,
         })
       : { opened: false, reason: 'of --no-window' };
     if (shown.opened) windowEnded(windowEnd(shown));

@@ -59,6 +59,19 @@ describe('the window', () => {
     expect(started.join(' ')).not.toContain('secret-token');
   });
 
+  it('starts full screen when asked, as on a TV', async () => {
+    const shown = openWindow({
+      startUrl: 'http://127.0.0.1:1/window',
+      appUrl: Promise.resolve('http://127.0.0.1:1/#token=t'),
+      profileDir: join(bin, 'profile'),
+      fullScreen: true,
+      env: { PATH: bin, WAYLAND_DISPLAY: 'wayland-0' },
+    });
+    if (!shown.opened) throw new Error('The window did not open');
+    await expect(shown.ready).rejects.toThrow(/DevTools pipe/);
+    expect((await readFile(record, 'utf8')).trim().split('\n')).toEqual([...windowArguments('http://127.0.0.1:1/window', join(bin, 'profile')), '--start-fullscreen']);
+  });
+
   // The page reports its loads and its fragment; once it has the token, it tries to go back.
   const PAGE = `<script>
     const report = (what) => fetch('/' + what + '?' + location.hash.slice(1));

@@ -71,6 +71,8 @@ export function openWindow(options: {
   appUrl: Promise<string>;
   profileDir: string;
   browser?: string;
+  /** The whole screen, as a TV shows an app. */
+  fullScreen?: boolean;
   env?: NodeJS.ProcessEnv;
 }): WindowOutcome {
   const env = options.env ?? process.env;
@@ -85,7 +87,8 @@ export function openWindow(options: {
     };
   }
   turnOffTranslation(options.profileDir);
-  const child = spawn(browser, windowArguments(options.startUrl, options.profileDir), {
+  const args = [...windowArguments(options.startUrl, options.profileDir), ...(options.fullScreen ? ['--start-fullscreen'] : [])];
+  const child = spawn(browser, args, {
     env,
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });

@@ -1,5 +1,6 @@
 import { describeTrust } from './abuse/trustedProxies';
 import { parseCommandLine } from './cli/commandLine';
+import { announceWebAddress } from './address/announceWebAddress';
 import { hasWebPage, PAGE_MISSING } from './api/webPage';
 import { defaultWebRoot, startService } from './server';
 
@@ -11,14 +12,21 @@ async function main(): Promise<void> {
     console.log(commandLine.text);
     return;
   }
+  // Started by a launcher over an IPC channel: once the channel closes the launcher is gone, however it ended,
+  // and so is the only one who would have stopped this process. Heard from the first moment, acted on once started.
+  const launcherGone = process.channel ? new Promise<void>((resolve) => process.once('disconnect', resolve)) : undefined;
+  process.channel?.unref();
   const service = await startService(commandLine.options);
   console.log(`Quorix service listening on ${service.url}`);
-  console.log(`Web page: ${service.url}/`);
+  announceWebAddress(service.webAddress, (line) => console.log(line));
   console.log(describeTrust(commandLine.options.trustProxy));
   if (!hasWebPage(commandLine.options.webRoot ?? defaultWebRoot())) console.warn(PAGE_MISSING);
   // A stop answers held polls and cuts uploads at once; a close that still hangs (a database gone
   // silent) does not keep the process.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     setTimeout(() => {
       console.error('quorix-service: the stop took too long; exiting anyway.');
       process.exit(1);
@@ -33,6 +41,7 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  void launcherGone?.then(stop);
 }
 
 main().catch((error: unknown) => {

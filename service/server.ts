@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { ConnectionGuard } from './abuse/connectionGuard';
 import { installAbuseGuards } from './abuse/guards';
 import { HeldPollBudget } from './abuse/heldPollBudget';
+import { checkedPublicUrl } from './address/publicUrl';
+import { everyInterfaceHost, listensEverywhere, type OwnWebAddress, ownWebAddress, webAddressRoute } from './address/webAddress';
 import { checkTrustFor, type TrustedProxies, proxyTrust, trustedPeer } from './abuse/trustedProxies';
 import { DEVICE_API_PREFIX, deviceApi } from './api/device/deviceApi';
 import { FRAMEWORK_ANSWERS, installErrorHandlers } from './api/errors';
@@ -27,7 +29,7 @@ import { UPLOADS_PREFIX, uploadsApi } from './uploads/uploadsApi';
 export interface ServiceOptions extends Partial<ServiceLimits> {
   /** Port to listen on; 0 picks a free one. Default 8690. */
   port?: number;
-  /** Address to listen on. Default 127.0.0.1. */
+  /** Address to listen on; "::" or "0.0.0.0" for every interface (IPv6 and IPv4 where the system has both). Default 127.0.0.1. */
   host?: string;
   /** Folder of the database and the stored files; created when missing. */
   dataDir: string;
@@ -51,8 +53,10 @@ export interface ServiceOptions extends Partial<ServiceLimits> {
 }
 
 export interface RunningService {
-  /** Base address, e.g. http://127.0.0.1:8690 */
+  /** Base address this machine reaches it at, e.g. http://127.0.0.1:8690 */
   url: string;
+  /** Where others open the web page, as of now (the box's network may change while it runs). */
+  webAddress(): OwnWebAddress;
   close(): Promise<void>;
 }
 
@@ -68,7 +72,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
   const now = options.now ?? Date.now;
   const proxyRecord = options.proxyRecord ? parseProxyRecord(options.proxyRecord) : null;
-  const publicUrl = options.publicUrl === undefined ? undefined : checkedPublicUrl(options.publicUrl);
+  const publicUrl = publicOrigin(options);
   const originOf = (request: FastifyRequest) => publicUrl ?? `${request.protocol}://${request.host}`;
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -145,6 +149,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     scope.register(scheduleStatusApi, { prefix: SCHEDULES_PREFIX, store, now, stallMs: limits.downloadStallMs });
     scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, dispatcher, datastore, locker: backend.locker, openUploads, now, limits, guards });
     scope.register(filesRoute, { prefix: FILES_PREFIX, store, now, pathOf: (id: string) => datastore.pathOf(id) });
+    scope.register(webAddressRoute, { publicUrl });
     scope.register(privacyPage);
     scope.register(webPage, { webRoot: options.webRoot ?? defaultWebRoot() });
   });
@@ -152,7 +157,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  const host = options.host ?? DEFAULT_HOST;
+  const host = options.host === '::' ? await everyInterfaceHost() : (options.host ?? DEFAULT_HOST);
   checkTrustFor(host, options.trustProxy);
   const app = buildService(options);
   try {
@@ -163,8 +168,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('The service is not listening on a TCP port.');
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { url: `http://${shownHost}:${address.port}`, close: () => app.close() };
+  // Every interface includes the loopback, which this machine's own clients use.
+  const ownHost = listensEverywhere(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const publicUrl = publicOrigin(options);
+  return {
+    url: `http://${ownHost}:${address.port}`,
+    webAddress: () => ownWebAddress(address, publicUrl),
+    close: () => app.close(),
+  };
 }
 
 /** build/web beside the package.json above this file, wherever it runs from (sources or a bundle under build/). */
@@ -178,12 +189,8 @@ export function defaultWebRoot(): string {
   return join(dir, 'build', 'web');
 }
 
-function checkedPublicUrl(text: string): string {
-  const url = URL.canParse(text) ? new URL(text) : undefined;
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search !== '') {
-    throw new Error(`The public address must be like https://send.example.org (scheme and host only), not "${text}".`);
-  }
-  return url.origin;
+function publicOrigin({ publicUrl }: ServiceOptions): string | undefined {
+  return publicUrl === undefined ? undefined : checkedPublicUrl(publicUrl);
 }
 
 /** Limits given as undefined keep their defaults. */

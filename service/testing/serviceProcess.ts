@@ -29,9 +29,15 @@ function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
  * Starts `service/main.ts` on a free port of 127.0.0.1 with the given options. A PostgreSQL address
  * passes its password the way the command line wants it, in PGPASSWORD; `openFiles` lowers the limit of open files.
  */
-export function startServiceProcess(options: { dataDir: string; database?: string; args?: string[]; openFiles?: number }): Promise<ServiceProcess> {
+export function startServiceProcess(options: {
+  dataDir: string;
+  database?: string;
+  args?: string[];
+  openFiles?: number;
+  env?: NodeJS.ProcessEnv;
+}): Promise<ServiceProcess> {
   const args = ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', options.dataDir, ...(options.args ?? [])];
-  const env = { ...process.env };
+  const env = { ...process.env, ...options.env };
   if (options.database) {
     const url = new URL(options.database);
     env.PGPASSWORD = decodeURIComponent(url.password);

@@ -16,7 +16,9 @@ import { isCompleteLinkChoice, type LinkChoice, LinkFields } from './link/LinkFi
 import { type Problem, problemOf, ServiceRefusal } from './problems/problem';
 import { ScheduleProgress } from './status/ScheduleProgress';
 import { deviceNameOfFile, FilePicker, fileHint } from './upload/FilePicker';
+import { UnfinishedUploadNotice, useUnfinishedUpload } from './upload/UnfinishedUploadNotice';
 import { UploadProgress } from './upload/UploadProgress';
+import { useTouchDevice } from './upload/useTouchDevice';
 import { useUpload } from './upload/useUpload';
 import { useUploadLimit } from './upload/useUploadLimit';
 
@@ -25,6 +27,7 @@ type Mode = 'file' | 'link';
 // A TV drops its code once it has taken a schedule, so each new send needs the one it shows now.
 const NEW_CODE_PROMPT = 'Digite o código que aparece agora na TV.';
 const NO_LINK: LinkChoice = { link: '', name: '' };
+const CANCELLED = 'Envio cancelado: o arquivo não foi para a TV, e o que já tinha sido enviado foi apagado.';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -48,9 +51,14 @@ export function SendPage({ initialCode }: { initialCode: string }) {
   // A file the service already holds whole is scheduled again without sending its bytes again.
   const [uploaded, setUploaded] = useState<{ file: File; id: string } | undefined>(undefined);
   const [askNewCode, setAskNewCode] = useState(false);
+  const [cancelled, setCancelled] = useState(false);
+  // Told until a send starts, which takes the same file up where it stopped.
+  const unfinished = useUnfinishedUpload();
+  const [sendStarted, setSendStarted] = useState(false);
   const codeInput = useRef<HTMLInputElement>(null);
   const upload = useUpload();
   const limit = useUploadLimit();
+  const touch = useTouchDevice();
 
   useEffect(() => {
     if (problem?.field === 'code') codeInput.current?.focus();
@@ -69,6 +77,7 @@ export function SendPage({ initialCode }: { initialCode: string }) {
   function changed<T>(set: (value: T) => void): (value: T) => void {
     return (value) => {
       setProblem(undefined);
+      setCancelled(false);
       set(value);
     };
   }
@@ -76,8 +85,12 @@ export function SendPage({ initialCode }: { initialCode: string }) {
   async function sendFile(chosenFile: File): Promise<void> {
     let uploadId = uploaded?.file === chosenFile ? uploaded.id : undefined;
     if (uploadId === undefined) {
+      setSendStarted(true);
       uploadId = await upload.start(chosenFile, code);
-      if (uploadId === undefined) return;
+      if (uploadId === undefined) {
+        setCancelled(true);
+        return;
+      }
       setUploaded({ file: chosenFile, id: uploadId });
     }
     setScheduling(true);
@@ -91,6 +104,7 @@ export function SendPage({ initialCode }: { initialCode: string }) {
 
   async function send() {
     setProblem(undefined);
+    setCancelled(false);
     try {
       if (mode === 'file' && file) {
         await sendFile(file);
@@ -153,9 +167,10 @@ export function SendPage({ initialCode }: { initialCode: string }) {
               fullWidth
               sx={{ mb: 2 }}
             >
-              <ToggleButton value="file">Arquivo do computador</ToggleButton>
+              <ToggleButton value="file">{touch ? 'Arquivo do celular' : 'Arquivo do computador'}</ToggleButton>
               <ToggleButton value="link">Link para o arquivo</ToggleButton>
             </ToggleButtonGroup>
+            {mode === 'file' && unfinished && !sendStarted && <UnfinishedUploadNotice upload={unfinished} />}
             {mode === 'file' ? (
               <FilePicker file={file} onFile={changed(setFile)} disabled={sending} limit={limit} problem={tooBig ?? fieldProblem('file')} />
             ) : (
@@ -172,6 +187,7 @@ export function SendPage({ initialCode }: { initialCode: string }) {
             </Button>
           )}
           <div role="alert">{problem && problem.field === undefined && <Alert severity="error">{problem.message}</Alert>}</div>
+          <div role="status">{cancelled && <Alert severity="info">{CANCELLED}</Alert>}</div>
         </Stack>
       )}
     </Container>

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from '../../e2e/accessibility';
 import { launchChromium } from '../../e2e/chromium';
 import { defaultWebRoot, type RunningService, startService } from '../server';
 import { DEFAULT_LIMITS } from '../settings';
@@ -62,8 +63,10 @@ async function statusOf(id: string): Promise<{ status: string }> {
   return (await fetch(`${service.url}/api/schedules/${id}`)).json() as Promise<{ status: string }>;
 }
 
-async function openPage(query = '', origin = service.url): Promise<Page> {
-  const page = await browser.newPage();
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+async function openPage(query = '', origin = service.url, device: Parameters<Browser['newPage']>[0] = {}): Promise<Page> {
+  const page = await browser.newPage(device);
   await page.goto(`${origin}/${query}`);
   return page;
 }
@@ -98,11 +101,15 @@ function expectBarsFollowTheirText(samples: { text: number; bar: number }[]) {
 const codeField = (page: Page) => page.getByLabel('Código mostrado na TV');
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id);
 
-/** Chooses a file from disk, as a person does: a path is much quicker to hand over than the bytes. */
-async function chooseFile(page: Page, name: string, buffer: Buffer) {
+/** A file on disk, as a person has it: a path is much quicker to hand over than the bytes. */
+function fileOnDisk(name: string, buffer: Buffer): string {
   const path = join(mkdtempSync(join(dataDir, 'chosen-')), name);
   writeFileSync(path, buffer);
-  await page.getByLabel('Arquivo', { exact: true }).setInputFiles(path);
+  return path;
+}
+
+async function chooseFile(page: Page, name: string, buffer: Buffer) {
+  await page.getByLabel('Arquivo', { exact: true }).setInputFiles(fileOnDisk(name, buffer));
 }
 
 describe('the web page', () => {
@@ -239,6 +246,79 @@ describe('the web page', () => {
     await codeField(page).fill('ZZZZY');
     expect(await codeField(page).getAttribute('aria-invalid')).toBe('false');
     expect(await page.getByRole('button', { name: 'Enviar para a TV' }).isDisabled()).toBe(false);
+    await page.close();
+  });
+
+  it('passes the accessibility check on a computer and on a phone, in each of its states', { timeout: 60_000 }, async () => {
+    for (const kind of [{}, PHONE]) {
+      const page = await openPage(`?code=${await device.code()}`, service.url, kind);
+      await page.getByText('Até 32,0 MB por arquivo.').waitFor();
+      await expect(seriousViolations(page)).resolves.toEqual([]);
+      await chooseFile(page, 'app.apk', Buffer.alloc(40 * MIB));
+      await page.getByText('O arquivo tem 40,0 MB').waitFor();
+      await expect(seriousViolations(page)).resolves.toEqual([]);
+      await page.getByRole('button', { name: 'Link para o arquivo' }).click();
+      await page.getByLabel('Link do arquivo').fill('https://files.example/dl/Filme Bom.mp4');
+      await page.getByText('O link tem espaços').waitFor();
+      await expect(seriousViolations(page)).resolves.toEqual([]);
+      await page.getByLabel('Link do arquivo').fill('https://files.example/a.apk');
+      await page.getByRole('button', { name: 'Enviar para a TV' }).click();
+      await page.getByText('Aguardando a TV buscar o arquivo').waitFor();
+      await expect(seriousViolations(page)).resolves.toEqual([]);
+      await page.close();
+    }
+  });
+
+  it('offers a phone to choose a file from the phone, with nothing to drag and no computer named', async () => {
+    const page = await openPage(`?code=${await device.code()}`, service.url, PHONE);
+    await page.getByRole('button', { name: 'Arquivo do celular', exact: true }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Escolher arquivo do celular' }).tap();
+    await (await chooser).setFiles({ name: 'Foto.jpg', mimeType: 'image/jpeg', buffer: randomBytes(1024) });
+    await page.getByText('Foto.jpg (1,0 KB)').waitFor();
+    for (const text of ['Arraste o arquivo para cá', 'Arquivo do computador']) {
+      await expect(page.getByText(text, { exact: false }).count()).resolves.toBe(0);
+    }
+    // A computer keeps its own words.
+    const computer = await openPage('');
+    await computer.getByText('Arraste o arquivo para cá ou').waitFor();
+    await expect(computer.getByRole('button', { name: 'Arquivo do computador' }).count()).resolves.toBe(1);
+    await page.close();
+    await computer.close();
+  });
+
+  it('says an upload was cancelled, and that the service keeps nothing of it', { timeout: 60_000 }, async () => {
+    const page = await openPage(`?code=${await device.code()}`, relay.url);
+    await chooseFile(page, 'Cancelado.apk', randomBytes(16 * MIB));
+    await page.getByRole('button', { name: 'Enviar para a TV' }).click();
+    await page.getByText(/\/s · faltam|Medindo a velocidade/).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Cancelar envio' }).click();
+    await page.getByRole('status').getByText('Envio cancelado: o arquivo não foi para a TV').waitFor();
+    await expect(seriousViolations(page)).resolves.toEqual([]);
+    await page.reload();
+    await page.getByText('Até 32,0 MB por arquivo.').waitFor();
+    await expect(page.getByText('Há um envio não concluído', { exact: false }).count()).resolves.toBe(0);
+    await page.close();
+  });
+
+  it('after a reload in the middle of an upload, says that it is unfinished and how it goes on', { timeout: 90_000 }, async () => {
+    const page = await openPage(`?code=${await device.code()}`, relay.url);
+    const file = fileOnDisk('Grande.apk', randomBytes(16 * MIB));
+    const input = page.getByLabel('Arquivo', { exact: true });
+    await input.setInputFiles(file);
+    await page.getByRole('button', { name: 'Enviar para a TV' }).click();
+    await page.getByText(/[1-9]\d*% · /).first().waitFor({ timeout: 30_000 });
+    await page.reload();
+    const notice = page.getByText('Há um envio não concluído de "Grande.apk" (', { exact: false });
+    await notice.waitFor();
+    await expect(notice.textContent()).resolves.toMatch(/\(\d+,\d MB de 16,0 MB\)\. Para continuar de onde parou, escolha o mesmo arquivo e envie para a TV de novo\./);
+    await expect(seriousViolations(page)).resolves.toEqual([]);
+
+    await input.setInputFiles(file);
+    await page.getByRole('button', { name: 'Enviar para a TV' }).click();
+    await page.getByText('Envio anterior retomado a partir de', { exact: false }).waitFor({ timeout: 20_000 });
+    await expect(notice.count()).resolves.toBe(0);
+    await page.getByText('Aguardando a TV buscar o arquivo').waitFor({ timeout: 60_000 });
     await page.close();
   });
 });

@@ -9,7 +9,8 @@ const focusRing = {
 };
 
 export const theme = createTheme({
-  palette: { primary: { main: '#1E88E5' } },
+  // A darker blue than the TV's: text in it on white reads at 5.8:1 (the TV's #1E88E5 gives 3.7:1).
+  palette: { primary: { main: '#1565C0' } },
   typography: { fontFamily: 'Ubuntu, sans-serif' },
   components: {
     MuiButtonBase: { styleOverrides: { root: focusRing } },

@@ -4,6 +4,7 @@ import { chooseClientFactory } from '../net/networkSetup';
 import { installClientFactory } from '../net/clientFactory';
 import { ProxyApi } from '../net/proxyApi';
 import { ScheduleApi } from '../net/scheduleApi';
+import { WebAddressFollower } from '../net/webAddressFollower';
 import type { Platform } from '../platform/platform';
 import { DownloadList } from '../screens/files/DownloadList';
 import { SettingsService } from '../settings/settingsService';
@@ -44,6 +45,8 @@ export async function startUp(
 
   installClientFactory(chooseClientFactory(proxy, proxies, settings.proxiesFault));
   addTrustedCertificate(await loadCertificate());
+  // Its first request goes under the network just chosen, trusting the certificate just added.
+  registry.put(new WebAddressFollower());
 
   // Dates are formatted with the built-in Intl data, which needs no preparation.
   return { activationKey: dpad === '2' ? 'Enter' : 'Select' };

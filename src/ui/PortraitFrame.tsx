@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
-import { fixedValues } from '../app/fixedValues';
+import { shownAddress } from '../app/fixedValues';
+import { useValue } from '../kit/useValue';
 import { colors } from './colors';
 import { icon } from './icons';
 import { openPrivacyPage } from './privacyPage';
@@ -16,6 +17,7 @@ export interface PortraitFrameProps {
 
 /** The reduced portrait page: a light blue header with the privacy link and the service's address. */
 export function PortraitFrame({ headerIcon, equalHalves, children }: PortraitFrameProps) {
+  const address = useValue(shownAddress());
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', overflow: 'hidden' }}>
       <Box
@@ -41,7 +43,7 @@ export function PortraitFrame({ headerIcon, equalHalves, children }: PortraitFra
         >
           Política de Privacidade
         </Button>
-        <Box sx={{ color: colors.lightGrey }}>{fixedValues().serviceWebAddress}</Box>
+        <Box sx={{ color: colors.lightGrey }}>{address?.serviceWebAddress}</Box>
       </Box>
       <Box component="main" sx={{ flex: 1, minHeight: 0, background: colors.white, overflow: 'auto' }}>
         {children}

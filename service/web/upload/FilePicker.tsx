@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { type DragEvent, useRef, useState } from 'react';
 import { splitFileName } from '../../names/fileName';
 import { formatSize } from '../progress/formatSize';
+import { useTouchDevice } from './useTouchDevice';
 
 export function deviceNameOfFile(file: File): string {
   const { name, extension } = splitFileName(file.name);
@@ -28,6 +29,7 @@ export interface FilePickerProps {
 }
 
 export function FilePicker({ file, onFile, disabled, limit, problem }: FilePickerProps) {
+  const touch = useTouchDevice();
   const input = useRef<HTMLInputElement>(null);
   const [over, setOver] = useState(false);
   const take = (files: FileList | null) => {
@@ -56,9 +58,10 @@ export function FilePicker({ file, onFile, disabled, limit, problem }: FilePicke
         textAlign: 'center',
       }}
     >
-      <Typography sx={{ mb: 1 }}>Arraste o arquivo para cá ou</Typography>
+      {/* Nothing is dragged on a phone: the file comes from the phone itself. */}
+      {!touch && <Typography sx={{ mb: 1 }}>Arraste o arquivo para cá ou</Typography>}
       <Button variant="outlined" onClick={() => input.current?.click()} disabled={disabled}>
-        Escolher arquivo
+        {touch ? 'Escolher arquivo do celular' : 'Escolher arquivo'}
       </Button>
       <input ref={input} type="file" hidden aria-label="Arquivo" onChange={(event) => take(event.target.files)} />
       {limit !== undefined && (

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import { fixedValues } from '../../app/fixedValues';
+import { shownAddress } from '../../app/fixedValues';
 import { registry } from '../../kit/registry';
+import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
 import { LandscapeFrame } from '../../ui/LandscapeFrame';
 import { RegistroPortrait } from '../../ui/RegistroPortrait';
@@ -20,6 +21,7 @@ const paragraph = { m: 0, py: '20px', textAlign: 'justify', whiteSpace: 'pre-lin
 function AboutLandscape() {
   // The first lookup builds the controller, so only the landscape page makes one.
   const controller = registry.find(AboutController);
+  const address = useValue(shownAddress());
   return (
     <LandscapeFrame>
       <Card
@@ -42,7 +44,7 @@ function AboutLandscape() {
         <Box component="p" sx={paragraph}>
           {ABOUT_NOTES}
         </Box>
-        <Box sx={{ mt: '22px', fontWeight: 800, textAlign: 'justify' }}>{aboutCredit(fixedValues().serviceWebAddress)}</Box>
+        <Box sx={{ mt: '22px', fontWeight: 800, textAlign: 'justify' }}>{aboutCredit(address?.serviceWebAddress ?? '')}</Box>
         <Box sx={{ mt: '22px', fontWeight: 800 }}>Permissões: </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
           <PermissionLine

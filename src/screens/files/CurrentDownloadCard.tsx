@@ -24,7 +24,7 @@ export function CurrentDownloadCard({ controller, landscape }: { controller: Fil
         // Drawn at the value of the line beside it: an easing per report would trail far behind a fast download.
         sx={{ '& .MuiLinearProgress-bar': { transition: 'none' } }}
       />
-      <ListItem>
+      <ListItem component="div">
         <ListItemIcon sx={{ minWidth: iconSize + 16 }}>{icon(0xf44a, { size: iconSize, color: colors.blue })}</ListItemIcon>
         <ListItemText
           primary={controller.name}

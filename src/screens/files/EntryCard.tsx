@@ -61,8 +61,10 @@ export const EntryCard = memo(function EntryCard({ controller, entry, landscape,
   return (
     <Card component="li" data-testid="download-entry" sx={{ mb: 1 }}>
       <LinearProgress variant="determinate" value={100} aria-label={entry.name} />
+      {/* The card is the list's item: the row inside it is no second one. */}
       {landscape ? (
         <ListItem
+          component="div"
           secondaryAction={
             <Box sx={{ width: 100, display: 'flex', justifyContent: 'flex-end' }}>
               <OpenButton controller={controller} onOpen={open} />
@@ -76,7 +78,7 @@ export const EntryCard = memo(function EntryCard({ controller, entry, landscape,
         </ListItem>
       ) : (
         // The delete button stands beside the row, not over it, so the remote can move onto it.
-        <ListItem disablePadding sx={{ pr: '8px' }}>
+        <ListItem component="div" disablePadding sx={{ pr: '8px' }}>
           <ListItemButton onClick={open} sx={{ minWidth: 0, ...insetFocusRing }} data-open-entry>
             {entryIcon}
             {text}

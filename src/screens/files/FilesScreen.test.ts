@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from '../../../e2e/accessibility';
 import { type ScreenHarness, startScreenHarness } from '../../testing/screenHarness';
 
 let harness: ScreenHarness;
@@ -149,6 +150,19 @@ describe('FilesScreen', () => {
       for (let received = 0; received < 100_000; received++) window.progress(received * 100, 10_000_000);
     });
     await card().getByText('9.54MB / 9.54MB  [ 99%]').waitFor();
+  });
+
+  it.each([
+    [1280, 720],
+    [720, 1280],
+  ])('at %ix%i names its entries as one list with one item per entry', async (width, height) => {
+    await open(width, height, SCHEDULE);
+    await page.evaluate((list) => window.setEntries(list), ENTRIES);
+    await entries().first().waitFor();
+    const list = page.getByRole('list');
+    await expect(list.count()).resolves.toBe(1);
+    await expect(list.getByRole('listitem').count()).resolves.toBe(ENTRIES.length);
+    await expect(seriousViolations(page, ['list', 'listitem'])).resolves.toEqual([]);
   });
 
   it('shows entries in landscape with one-line dates and open and delete buttons', async () => {

@@ -122,6 +122,16 @@ describe('the QR code beside the code', () => {
     await expect.poll(qrSays).toBe('https://quorix.app/?code=M3N4P');
   });
 
+  it('tells in words which page it opens, and follows the page when it moves, with the same code', async () => {
+    await open(1280, 720);
+    await page.evaluate(() => window.answerCode('K7QWZ'));
+    const named = (link: string) => page.getByRole('img', { name: `Código QR da página de envio: ${link}`, exact: true });
+    await named('https://quorix.app/?code=K7QWZ').waitFor();
+    await page.evaluate(() => window.movePage('http://192.168.0.7:8690/'));
+    await expect.poll(qrSays).toBe('http://192.168.0.7:8690/?code=K7QWZ');
+    await expect(named('http://192.168.0.7:8690/?code=K7QWZ').count()).resolves.toBe(1);
+  });
+
   it.each([
     [1280, 720, 'WWWWW'],
     [1920, 1080, 'WWWWW'],

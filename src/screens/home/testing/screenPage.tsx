@@ -2,6 +2,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { shownAddress, shownAddressOf } from '../../../app/fixedValues';
 import { registry } from '../../../kit/registry';
 import type { CodeResult } from '../../../net/records';
 import { theme } from '../../../ui/theme';
@@ -15,12 +16,17 @@ declare global {
   interface Window {
     codeRequests: number;
     answerCode(code: string): void;
+    /** What the service would answer when asked where its page is. */
+    movePage(url: string): void;
   }
 }
 
 const waiting: ((result: CodeResult) => void)[] = [];
 window.codeRequests = 0;
 window.answerCode = (code) => waiting.shift()?.({ code });
+window.movePage = (url) => {
+  shownAddress().value = shownAddressOf(url);
+};
 
 const service = {
   getCode: () => {
