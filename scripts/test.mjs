@@ -22,8 +22,10 @@ const result = spawnSync(
   { stdio: 'inherit' },
 );
 try {
-  const { numPassedTests, numFailedTests, numPendingTests } = JSON.parse(readFileSync(report, 'utf8'));
-  console.log(`\n${numPassedTests} passed, ${numFailedTests} failed, ${numPendingTests} skipped`);
+  const { numPassedTests, numFailedTests, numPendingTests, testResults } = JSON.parse(readFileSync(report, 'utf8'));
+  // A file can fail outside its tests (a hook, an import): it counts no failed test, yet fails the run.
+  const failedFiles = testResults.filter((file) => file.status === 'failed').length;
+  console.log(`\n${numPassedTests} passed, ${numFailedTests} failed, ${numPendingTests} skipped (${failedFiles} of ${testResults.length} files failed)`);
 } catch {
   console.log('\nThe test run left no report.');
 }
