@@ -17,6 +17,7 @@ import { AppWindow } from './AppWindow';
 import { loadFirstScreenAssets } from './firstScreenAssets';
 import { selectLocalProfile } from './fixedValues';
 import { startUp } from './startup';
+import { showTakenOver } from './takenOver';
 
 async function loadCertificate(): Promise<string> {
   const response = await fetch(certificateUrl);
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
   socketUrl.protocol = socketUrl.protocol === 'https:' ? 'wss:' : 'ws:';
   socketUrl.searchParams.set('token', parameters.get('token') ?? '');
   socketUrl.hash = '';
-  const bridge = await connectBridge(new WebSocket(socketUrl), () => window.location.reload());
+  const bridge = await connectBridge(new WebSocket(socketUrl), { onReload: () => window.location.reload(), onSuperseded: showTakenOver });
   installPlatform(bridge.platform);
 
   const { activationKey } = await startUp(bridge.platform, loadCertificate);
