@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type Host, startHost } from './server';
 import { bridgeUrl, makeAppDir, tokenOf } from './testing/platformUnderTest';
+import { openRawSession } from './testing/rawSession';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -148,6 +150,74 @@ describe('the bridge survives what the app may send', () => {
       });
     } finally {
       raw.close();
+    }
+  });
+});
+
+describe('one page owns the device', () => {
+  const bytes = (text: string) => ({ $bytes: Buffer.from(text).toString('base64') });
+  const path = (name: string) => join(dataDir, 'storage', name);
+  // Each call that changes what the device keeps, as the app would make it.
+  const writes = (): [string, string, Record<string, unknown>][] => [
+    ['fs', 'writeFile', { path: path('w.txt'), data: bytes('x') }],
+    ['fs', 'createFile', { path: path('c.txt') }],
+    ['fs', 'createDirectory', { path: path('d') }],
+    ['fs', 'open', { path: path('o.txt') }],
+    ['fs', 'delete', { path: path('w.txt') }],
+    ['http', 'download', { client: 'any', url: 'http://127.0.0.1:9/x', path: path('x.apk') }],
+    ['permissions', 'requestPermissions', { codes: [24] }],
+    ['keyStore', 'seal', { plain: 'p' }],
+    ['restart', 'restartApp', {}],
+  ];
+
+  it('is the newest session: the one before is told, may still read, and every change it asks for is refused', async () => {
+    const first = await openRawSession(host.url);
+    await writeFile(path('kept.txt'), 'kept');
+    const second = await openRawSession(host.url);
+    try {
+      await expect.poll(() => first.notices).toEqual([{ type: 'superseded' }]);
+      for (const [channel, method, args] of writes()) {
+        expect(await first.call(channel, method, args)).toMatchObject({ type: 'error', code: 'SUPERSEDED' });
+      }
+      expect(await first.call('fs', 'readFile', { path: path('kept.txt') })).toMatchObject({ type: 'result', value: { data: bytes('kept') } });
+      expect(await first.call('fs', 'exists', { path: path('w.txt') })).toMatchObject({ type: 'result', value: { exists: false } });
+      expect(await second.call('fs', 'writeFile', { path: path('w.txt'), data: bytes('y') })).toMatchObject({ type: 'result' });
+      expect(second.notices).toEqual([]);
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
+
+  it("stops the earlier session's downloads and lets go of its files", async () => {
+    let answered: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    // A download that sends its first bytes and then waits.
+    const slow = createServer((_request, response) => {
+      response.writeHead(200, { 'content-length': '100' });
+      response.write('PK', () => answered());
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const first = await openRawSession(host.url);
+    try {
+      const opened = await first.call('fs', 'open', { path: path('held.txt') });
+      const client = await first.call('http', 'createClient', {});
+      const download = first.call('http', 'download', {
+        client: (client as { value: { client: string } }).value.client,
+        url: `http://127.0.0.1:${(slow.address() as AddressInfo).port}/x.apk`,
+        path: path('slow.apk'),
+      });
+      await held;
+      const second = await openRawSession(host.url);
+      expect(await download).toMatchObject({ type: 'error', code: 'STOPPED' });
+      expect(await first.call('fs', 'readHandle', (opened as { value: Record<string, unknown> }).value)).toMatchObject({ type: 'error', code: 'BAD_REQUEST' });
+      second.close();
+    } finally {
+      first.close();
+      slow.closeAllConnections();
+      slow.close();
     }
   });
 });

@@ -1,17 +1,14 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleChild } from '../testing/bundleChild';
 import { faultRounds, reportFaults } from '../testing/faultRuns';
 import { MAX_OPEN_FILES } from './platform/fileSystem';
 import { hostFolders } from './platform/folders';
 import { type HostProcess, startHostProcess } from './testing/hostProcess';
 import { makeAppDir } from './testing/platformUnderTest';
-import { openRawSession, type RawAnswer, residentBytes } from './testing/rawSession';
+import { heldForStoppedReader, trivialCallsBeside } from './testing/bigAnswers';
+import { openRawSession, type RawAnswer } from './testing/rawSession';
 
 // Far longer than any of these calls takes on a loaded machine; an answer later than this is counted as hung.
 const HUNG_MS = 2_000;
@@ -19,10 +16,8 @@ const MIB = 1024 * 1024;
 
 let work: string;
 let appDir: string;
-let readerScript: string;
 const hosts: HostProcess[] = [];
 beforeAll(async () => {
-  readerScript = await bundleChild(fileURLToPath(new URL('./testing/bigReader.ts', import.meta.url)), 'bigReader');
   work = await mkdtemp(join(tmpdir(), 'quorix-bounds-'));
   appDir = await makeAppDir();
 });
@@ -92,62 +87,33 @@ describe('the host, bounded whatever a session does', () => {
     for (const session of [bystander, ...crowd]) session.close();
   }, 120_000);
 
-  it("answers other sessions at once while one reads big files, and holds little for a client that stops reading", async () => {
+  it('answers other sessions at once while one reads big files, and holds little for a client that stops reading', async () => {
     const { host, storage } = await startHost('answers');
     const big = join(storage, 'big.bin');
     await writeFile(big, Buffer.alloc(20 * MIB, 7));
-    const other = await openRawSession(host.url);
-    const before = await residentBytes(host.process.pid ?? 0);
-
-    // A reader of its own process takes every answer while the other session asks for a trivial one, again and again.
     const reads = faultRounds(10, 40);
-    const reader = spawn(process.execPath, [readerScript, host.url, big, String(reads), String(Math.ceil((20 * MIB * 4) / 3))], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let printed = '';
-    reader.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-    const readsDone = once(reader, 'exit');
-    let reading = true;
-    void readsDone.then(() => {
-      reading = false;
-    });
-    const latencies: number[] = [];
-    while (reading) {
-      const start = performance.now();
-      const answer = await other.call('paths', 'documentsDirectory', {}, HUNG_MS);
-      latencies.push(answer.type === 'hung' ? Number.POSITIVE_INFINITY : performance.now() - start);
-    }
-    await readsDone;
-    const readWhole = Number(/whole (\d+)/.exec(printed)?.[1] ?? 0);
-
-    // Then a client stops reading: the host must not keep every answer it is asked for.
-    const stopped = await openRawSession(host.url);
-
-    stopped.socket.pause();
-    const unread = Array.from({ length: 40 }, () => stopped.call('fs', 'readFile', { path: big }, 120_000));
-    await new Promise((resolve) => setTimeout(resolve, 5_000));
-    const stillAnswered = await other.call('paths', 'documentsDirectory', {}, HUNG_MS);
-    const held = await residentBytes(host.process.pid ?? 0);
-    stopped.close();
-    await Promise.all(unread);
+    const { readWhole, latencies } = await trivialCallsBeside(host, big, 20 * MIB, reads, HUNG_MS);
+    // A client that stops reading, on a host of its own: that host must not keep every answer it is asked for.
+    const fresh = await startHost('stopped');
+    await writeFile(join(fresh.storage, 'big.bin'), Buffer.alloc(20 * MIB, 7));
+    const { grownBytes, stillAnswered } = await heldForStoppedReader(fresh.host, join(fresh.storage, 'big.bin'), 40, 5_000, HUNG_MS);
 
     const slowest = Math.max(...latencies);
-    const heldMiB = Math.round((held.peak - before.now) / MIB);
+    const heldMiB = Math.round(grownBytes / MIB);
     reportFaults('big answers', {
       'big reads': reads,
       'read whole': readWhole,
       'trivial calls': latencies.length,
       'slowest trivial ms': Math.round(slowest),
       'over 100 ms': latencies.filter((ms) => ms > 100).length,
-      hung: latencies.filter((ms) => ms === Number.POSITIVE_INFINITY).length + (stillAnswered.type === 'hung' ? 1 : 0),
+      hung: latencies.filter((ms) => ms === Number.POSITIVE_INFINITY).length + (stillAnswered ? 0 : 1),
       'MiB held for a client that stopped reading': heldMiB,
     });
     expect(readWhole).toBe(reads);
     expect(slowest).toBeLessThan(HUNG_MS);
-    expect(stillAnswered.type).toBe('result');
+    expect(stillAnswered).toBe(true);
     // 40 answers of 20 MiB, as text, would be over a gigabyte.
     expect(heldMiB).toBeLessThan(300);
-    other.close();
   }, 300_000);
 
   it('records permissions requested at the same moment, every one', async () => {

@@ -86,7 +86,8 @@ async function readAll(file: FileHandle, size: number, given: string): Promise<U
     position += bytesRead;
     if (position > MAX_READ_BYTES) throw tooLarge(given);
   }
-  return plainBytes(Buffer.concat(chunks));
+  // A file read in one go is not copied again.
+  return plainBytes(chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks));
 }
 
 export async function readWhole(entry: ConfinedEntry): Promise<Uint8Array> {

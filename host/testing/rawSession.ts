@@ -77,7 +77,7 @@ export async function openRawSession(appUrl: string): Promise<RawSession> {
   };
 }
 
-/** The peak and current resident memory of a process, in bytes (Linux). */
+/** The current and peak resident memory of a process, in bytes (Linux). */
 export async function residentBytes(pid: number): Promise<{ now: number; peak: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
