@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -246,6 +246,34 @@ describe.skipIf(!existsSync(CHROMIUM))('in real Chromium', () => {
       await page.goto(`${otherOrigin}/#${fragment}`);
       await page.waitForFunction(() => document.title !== 'waiting');
       expect(await page.title()).toBe('refused');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('hands the page a large answer, sent a piece at a time, as one whole message', async () => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 1);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) % 251;
+    await mkdir(join(dataDir, 'storage'), { recursive: true });
+    await writeFile(join(dataDir, 'storage', 'large.bin'), bytes);
+    const browser = await chromium.launch({ executablePath: CHROMIUM });
+    try {
+      const page = await browser.newPage();
+      await page.goto(host.url);
+      // As text: the page has its own WebSocket, not the one this file imports.
+      const read = await page.evaluate(`new Promise((resolve) => {
+        const socket = new WebSocket(${JSON.stringify(bridgeUrl(host.origin, tokenOf(host.url)))});
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'call', id: 1, channel: 'fs', method: 'readFile', args: { path: ${JSON.stringify(join(dataDir, 'storage', 'large.bin'))} } }));
+        socket.onmessage = (event) => {
+          const binary = atob(JSON.parse(event.data).value.data.$bytes);
+          let sum = 0;
+          for (let i = 0; i < binary.length; i++) sum = (sum + binary.charCodeAt(i) * (i % 13)) % 1000003;
+          resolve({ length: binary.length, sum });
+        };
+      })`);
+      let sum = 0;
+      for (let i = 0; i < bytes.length; i++) sum = (sum + (bytes[i] ?? 0) * (i % 13)) % 1_000_003;
+      expect(read).toEqual({ length: bytes.length, sum });
     } finally {
       await browser.close();
     }
