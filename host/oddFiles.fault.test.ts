@@ -18,9 +18,9 @@ const MIB = 1024 * 1024;
 /** A file in storage that is no regular file of its own, and how to lay it again. */
 const ODD_FILES: { name: string; lay(path: string, outside: string): Promise<void> }[] = [
   { name: 'fifo', lay: async (path) => void execFileSync('mkfifo', ['-m', '600', path]) },
-  // The zero device: reads never end and writes vanish.
-  { name: 'zero', lay: async (path) => void execFileSync('mknod', ['-m', '600', path, 'c', '1', '5']) },
   { name: 'hard link', lay: (path, outside) => link(outside, path) },
+  // The zero device: reads never end and writes vanish. Only root may make a device (CI runs as root).
+  ...(process.getuid?.() === 0 ? [{ name: 'zero', lay: async (path: string) => void execFileSync('mknod', ['-m', '600', path, 'c', '1', '5']) }] : []),
 ];
 
 let work: string;

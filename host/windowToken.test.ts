@@ -186,14 +186,17 @@ afterAll(async () => {
 /** The tokens the host has handed its windows so far. */
 const tokensHanded = () => [...new Set([...tapped.matchAll(/token(?:=|\\?":\\?")([\w-]{43})/g)].map((match) => match[1] ?? ''))];
 
-/** Files the window may write that are not in the data folder: its own temporary folder, shared memory, and any of its own in /tmp. */
+/**
+ * Files the window may write outside the data folder: its own temporary folder, and what Chromium names as its
+ * own in shared memory and in /tmp since the test began (other programs' files there are left alone).
+ */
 async function temporaryFiles(since: number): Promise<Map<string, string>> {
   const found = await everyFile(temporary);
   for (const folder of ['/dev/shm', tmpdir()]) {
     for (const name of await readdir(folder).catch(() => [])) {
       const path = join(folder, name);
       const entry = await stat(path).catch(() => undefined);
-      if (!entry || entry.mtimeMs < since || (folder !== '/dev/shm' && !/chrom/i.test(name))) continue;
+      if (!entry || entry.mtimeMs < since || !/chrom/i.test(name)) continue;
       if (entry.isFile()) found.set(path, await readFile(path, 'latin1').catch(() => ''));
       else if (entry.isDirectory()) for (const [inner, text] of await everyFile(path)) found.set(inner, text);
     }
