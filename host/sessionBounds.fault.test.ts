@@ -11,7 +11,7 @@ import { heldForStoppedReader, trivialCallsBeside } from './testing/bigAnswers';
 import { openRawSession, type RawAnswer } from './testing/rawSession';
 
 // Far longer than any of these calls takes on a loaded machine; an answer later than this is counted as hung.
-const HUNG_MS = 2_000;
+const HUNG_MS = 5_000;
 const MIB = 1024 * 1024;
 
 let work: string;

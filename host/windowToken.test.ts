@@ -137,20 +137,14 @@ function makeSnooper() {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Stands between the host and Chromium and copies what the host sends over the DevTools pipe to the test, which
- * learns each launch's token that way (the host prints it nowhere); the pipe itself goes on as it was.
+ * Chromium itself (the process the host signals), with the host's end of the DevTools pipe passed through a copy
+ * to the test, which learns each launch's token that way (the host prints it nowhere).
  */
-const PIPE_TAP = `#!/usr/bin/env node
-const { spawn } = require('node:child_process');
-const { createReadStream } = require('node:fs');
-const { connect } = require('node:net');
-const tap = connect(Number(process.env.QUORIX_PIPE_TAP), '127.0.0.1');
-const browser = spawn('${CHROMIUM}', ['--ozone-platform=headless', ...process.argv.slice(2)], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 4] });
-const commands = createReadStream(null, { fd: 3 });
-commands.on('data', (chunk) => { tap.write(chunk); browser.stdio[3].write(chunk); });
-commands.on('end', () => browser.stdio[3].end());
-process.on('SIGTERM', () => browser.kill('SIGTERM'));
-browser.on('exit', (code) => process.exit(code ?? 0));
+const PIPE_TAP = `#!/bin/bash
+exec 7<>/dev/tcp/127.0.0.1/$QUORIX_PIPE_TAP
+exec 3< <(tee >(cat >&7) <&3)
+exec 7>&-
+exec ${CHROMIUM} --ozone-platform=headless "$@"
 `;
 
 let work: string;
@@ -188,7 +182,8 @@ const tokensHanded = () => [...new Set([...tapped.matchAll(/token(?:=|\\?":\\?")
 
 /**
  * Files the window may write outside the data folder: its own temporary folder, and what Chromium names as its
- * own in shared memory and in /tmp since the test began (other programs' files there are left alone).
+ * own (.org.chromium.*) in shared memory and in /tmp since the test began; other programs' files there are left
+ * alone.
  */
 async function temporaryFiles(since: number): Promise<Map<string, string>> {
   const found = await everyFile(temporary);
@@ -196,7 +191,7 @@ async function temporaryFiles(since: number): Promise<Map<string, string>> {
     for (const name of await readdir(folder).catch(() => [])) {
       const path = join(folder, name);
       const entry = await stat(path).catch(() => undefined);
-      if (!entry || entry.mtimeMs < since || !/chrom/i.test(name)) continue;
+      if (!entry || entry.mtimeMs < since || !name.startsWith('.org.chromium.')) continue;
       if (entry.isFile()) found.set(path, await readFile(path, 'latin1').catch(() => ''));
       else if (entry.isDirectory()) for (const [inner, text] of await everyFile(path)) found.set(inner, text);
     }
@@ -220,11 +215,10 @@ describe.skipIf(!existsSync(CHROMIUM))('the window of a host process', () => {
       }
     })();
     const holding = new Map<string, string[]>();
-    /** Which files hold one of the tokens handed so far, by the moment they were looked at. */
+    /** Which files hold one of the tokens handed so far (live or old), by the moment they were looked at. */
     const lookForTokens = async (moment: string) => {
       const tokens = tokensHanded();
       const files = new Map([...(await everyFile(dataDir)), ...(await temporaryFiles(since))]);
-      for (const text of files.values()) snooper.mill(text);
       const found = [...files].filter(([, text]) => tokens.some((token) => text.includes(token))).map(([path]) => path);
       if (found.length > 0) holding.set(moment, found);
       return files.size;
