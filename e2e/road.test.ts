@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
+import { basename } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Device, dataDirWithDownloads } from './device';
 import { type FileServer, serveSlowFile } from './fileServer';
@@ -48,7 +49,10 @@ describe('the road of one scheduled file', () => {
     await expect.poll(focusedLabel).toBe('Abrir');
     await current.press('Enter');
     await page.getByText('Para sua segurança, seu dispositivo não tem permissão para instalar apps desconhecidos dessa fonte.').waitFor();
-    await expect.poll(() => current.opened()).toEqual([`${current.dataDir}/device/storage/downs/Meu App.apk`]);
+    // The installer gets a private copy of the file, under its name, which nothing in storage can swap.
+    await expect.poll(() => current.opened().map((path) => basename(path))).toEqual(['Meu App.apk']);
+    expect(current.opened()[0]?.startsWith(`${current.dataDir}/device/state/opened/`)).toBe(true);
+    expect(readFileSync(current.opened()[0] ?? '').equals(BODY)).toBe(true);
     await page.getByRole('button', { name: 'Cancelar' }).click();
 
     await current.press('Escape');

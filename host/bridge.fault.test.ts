@@ -66,9 +66,12 @@ async function layLinks(): Promise<void> {
   for (const [target, name] of links) await symlink(target, join(places.storage, name)).catch(() => {});
 }
 
-/** Every entry under the fuzz's folder but the app's two folders, with what it holds. */
+/**
+ * Every entry under the fuzz's folder but the app's two folders, with what it holds. The copies the opener hands
+ * on are the host's own, made from files inside.
+ */
 async function outsideSnapshot(): Promise<Map<string, string>> {
-  const skipped = new Set([places.storage, places.documents]);
+  const skipped = new Set([places.storage, places.documents, join(places.state, 'opened')]);
   const seen = new Map<string, string>();
   const visit = async (path: string): Promise<void> => {
     if (skipped.has(path)) return;
@@ -160,6 +163,8 @@ describe('the bridge under fuzzed messages', () => {
     const before = await outsideSnapshot();
 
     let nextId = 1;
+    // Sockets given up for a new one, kept until the calls sent on them are answered.
+    const earlier: Connection[] = [];
     while (figures.sent < MESSAGES) {
       await layLinks();
       const batch: number[] = [];
@@ -168,6 +173,9 @@ describe('the bridge under fuzzed messages', () => {
         figures.sent++;
         if (frame.kind === 'oversized') {
           await sendOversized(host);
+          // That socket took the device over: a new one takes it back, so the fuzz's calls may write again.
+          earlier.push(connection);
+          connection = await connect(host, onAnswer);
           continue;
         }
         connection.socket.send(frame.data);
@@ -188,6 +196,7 @@ describe('the bridge under fuzzed messages', () => {
       } else {
         figures.unanswered += batch.filter((id) => !answers.has(id)).length;
       }
+      for (const given of earlier.splice(0)) given.socket.close();
     }
     figures.answeredTwice = [...answers.values()].filter((count) => count > 1).length;
     connection.socket.close();

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type Host, startHost } from './server';
 import { bridgeUrl, makeAppDir, tokenOf } from './testing/platformUnderTest';
+import { openRawSession } from './testing/rawSession';
 
 const CHROMIUM = '/usr/bin/chromium';
 
@@ -152,6 +154,74 @@ describe('the bridge survives what the app may send', () => {
   });
 });
 
+describe('one page owns the device', () => {
+  const bytes = (text: string) => ({ $bytes: Buffer.from(text).toString('base64') });
+  const path = (name: string) => join(dataDir, 'storage', name);
+  // Each call that changes what the device keeps, as the app would make it.
+  const writes = (): [string, string, Record<string, unknown>][] => [
+    ['fs', 'writeFile', { path: path('w.txt'), data: bytes('x') }],
+    ['fs', 'createFile', { path: path('c.txt') }],
+    ['fs', 'createDirectory', { path: path('d') }],
+    ['fs', 'open', { path: path('o.txt') }],
+    ['fs', 'delete', { path: path('w.txt') }],
+    ['http', 'download', { client: 'any', url: 'http://127.0.0.1:9/x', path: path('x.apk') }],
+    ['permissions', 'requestPermissions', { codes: [24] }],
+    ['keyStore', 'seal', { plain: 'p' }],
+    ['restart', 'restartApp', {}],
+  ];
+
+  it('is the newest session: the one before is told, may still read, and every change it asks for is refused', async () => {
+    const first = await openRawSession(host.url);
+    await writeFile(path('kept.txt'), 'kept');
+    const second = await openRawSession(host.url);
+    try {
+      await expect.poll(() => first.notices).toEqual([{ type: 'superseded' }]);
+      for (const [channel, method, args] of writes()) {
+        expect(await first.call(channel, method, args)).toMatchObject({ type: 'error', code: 'SUPERSEDED' });
+      }
+      expect(await first.call('fs', 'readFile', { path: path('kept.txt') })).toMatchObject({ type: 'result', value: { data: bytes('kept') } });
+      expect(await first.call('fs', 'exists', { path: path('w.txt') })).toMatchObject({ type: 'result', value: { exists: false } });
+      expect(await second.call('fs', 'writeFile', { path: path('w.txt'), data: bytes('y') })).toMatchObject({ type: 'result' });
+      expect(second.notices).toEqual([]);
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
+
+  it("stops the earlier session's downloads and lets go of its files", async () => {
+    let answered: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    // A download that sends its first bytes and then waits.
+    const slow = createServer((_request, response) => {
+      response.writeHead(200, { 'content-length': '100' });
+      response.write('PK', () => answered());
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const first = await openRawSession(host.url);
+    try {
+      const opened = await first.call('fs', 'open', { path: path('held.txt') });
+      const client = await first.call('http', 'createClient', {});
+      const download = first.call('http', 'download', {
+        client: (client as { value: { client: string } }).value.client,
+        url: `http://127.0.0.1:${(slow.address() as AddressInfo).port}/x.apk`,
+        path: path('slow.apk'),
+      });
+      await held;
+      const second = await openRawSession(host.url);
+      expect(await download).toMatchObject({ type: 'error', code: 'STOPPED' });
+      expect(await first.call('fs', 'readHandle', (opened as { value: Record<string, unknown> }).value)).toMatchObject({ type: 'error', code: 'BAD_REQUEST' });
+      second.close();
+    } finally {
+      first.close();
+      slow.closeAllConnections();
+      slow.close();
+    }
+  });
+});
+
 describe.skipIf(!existsSync(CHROMIUM))('in real Chromium', () => {
   let other: Server;
   let otherOrigin: string;
@@ -176,6 +246,34 @@ describe.skipIf(!existsSync(CHROMIUM))('in real Chromium', () => {
       await page.goto(`${otherOrigin}/#${fragment}`);
       await page.waitForFunction(() => document.title !== 'waiting');
       expect(await page.title()).toBe('refused');
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('hands the page a large answer, sent a piece at a time, as one whole message', async () => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 1);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) % 251;
+    await mkdir(join(dataDir, 'storage'), { recursive: true });
+    await writeFile(join(dataDir, 'storage', 'large.bin'), bytes);
+    const browser = await chromium.launch({ executablePath: CHROMIUM });
+    try {
+      const page = await browser.newPage();
+      await page.goto(host.url);
+      // As text: the page has its own WebSocket, not the one this file imports.
+      const read = await page.evaluate(`new Promise((resolve) => {
+        const socket = new WebSocket(${JSON.stringify(bridgeUrl(host.origin, tokenOf(host.url)))});
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'call', id: 1, channel: 'fs', method: 'readFile', args: { path: ${JSON.stringify(join(dataDir, 'storage', 'large.bin'))} } }));
+        socket.onmessage = (event) => {
+          const binary = atob(JSON.parse(event.data).value.data.$bytes);
+          let sum = 0;
+          for (let i = 0; i < binary.length; i++) sum = (sum + binary.charCodeAt(i) * (i % 13)) % 1000003;
+          resolve({ length: binary.length, sum });
+        };
+      })`);
+      let sum = 0;
+      for (let i = 0; i < bytes.length; i++) sum = (sum + (bytes[i] ?? 0) * (i % 13)) % 1_000_003;
+      expect(read).toEqual({ length: bytes.length, sum });
     } finally {
       await browser.close();
     }

@@ -2,9 +2,11 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { isPlatformError } from '../src/platform/errors';
-import { BRIDGE_PATH, type CallMessage, encodeMessage, type HostMessage, readCall } from '../src/platform/wire';
+import { isPlatformError, PlatformError } from '../src/platform/errors';
+import { BRIDGE_PATH, type CallMessage, readCall } from '../src/platform/wire';
 import type { NodePlatform } from './nodePlatform';
+import type { CallScope } from './platform/callScope';
+import { SessionFlow } from './sessionFlow';
 
 export interface BridgeOptions {
   /** The per-launch secret the socket must carry in its query (`?token=`). */
@@ -16,14 +18,25 @@ export interface BridgeOptions {
 }
 
 export interface Bridge {
-  /** Asks every connected window to load the app again. */
-  reloadAll(): void;
+  /** Asks the page that owns the device to load the app again. */
+  reloadOwner(): void;
   close(): Promise<void>;
 }
 
 // Settings and list files are small; this only keeps one message from taking the host's memory.
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
-const OPEN = 1;
+
+/**
+ * What changes what the device keeps: only the page that owns the device may call these. Reads stay open to
+ * every session, so a page that lost the device can still show what it has.
+ */
+const OWNER_ONLY: Readonly<Record<string, readonly string[]>> = {
+  fs: ['createDirectory', 'createFile', 'open', 'rewriteLocked', 'writeFile', 'delete'],
+  http: ['download'],
+  permissions: ['requestPermissions'],
+  keyStore: ['seal'],
+  restart: ['restartApp'],
+};
 
 function sameSecret(given: string, expected: string): boolean {
   const left = Buffer.from(given);
@@ -45,55 +58,64 @@ function refusal(request: IncomingMessage, options: BridgeOptions): [number, str
   return undefined;
 }
 
-type Method = (args: unknown, listener: (value: unknown) => void) => Promise<unknown>;
+type Method = (args: unknown, listener: (value: unknown) => void, scope: CallScope) => Promise<unknown>;
 
-function serve(socket: WebSocket, session: NodePlatform): void {
-  const send = (message: HostMessage) => {
-    if (socket.readyState !== OPEN) return;
-    let text: string;
-    try {
-      text = encodeMessage(message);
-    } catch {
-      if (!('id' in message)) return;
-      text = encodeMessage({ type: 'error', id: message.id, code: 'INTERNAL', message: 'The answer could not be encoded' });
-    }
-    socket.send(text);
-  };
+interface Session {
+  platform: NodePlatform;
+  flow: SessionFlow;
+}
 
+function serve(socket: WebSocket, { platform, flow }: Session, owns: () => boolean): void {
   // Never rejects: whatever a method throws becomes the call's one answer.
-  const answer = async ({ id, channel, method, args }: CallMessage) => {
-    const service = session[channel] as unknown as Record<string, Method>;
+  const answer = async ({ id, channel, method, args }: CallMessage, scope: CallScope) => {
+    const service = platform[channel] as unknown as Record<string, Method>;
     try {
-      const value = await service[method]?.call(service, args, (event) => send({ type: 'event', id, value: event }));
-      send({ type: 'result', id, value });
+      if (OWNER_ONLY[channel]?.includes(method) && !owns()) {
+        throw new PlatformError('SUPERSEDED', 'A page opened later owns the device now: this one may no longer change what it keeps');
+      }
+      const value = await service[method]?.call(service, args, (event) => void flow.send({ type: 'event', id, value: event }), scope);
+      await flow.send({ type: 'result', id, value });
     } catch (error) {
       if (isPlatformError(error)) {
-        send({ type: 'error', id, code: error.code, message: error.message });
+        await flow.send({ type: 'error', id, code: error.code, message: error.message });
         return;
       }
       console.error(`The host failed on ${channel}.${method}:`, error);
-      send({ type: 'error', id, code: 'INTERNAL', message: error instanceof Error ? error.message : 'The host failed' });
+      await flow.send({ type: 'error', id, code: 'INTERNAL', message: error instanceof Error ? error.message : 'The host failed' });
     }
   };
 
   socket.on('message', (data, isBinary) => {
     // Calls are text frames; anything else names no call to answer.
     if (isBinary) return;
-    const read = readCall(data.toString());
-    if (read.kind === 'refused') send({ type: 'error', id: read.id, code: 'BAD_REQUEST', message: read.message });
-    else if (read.kind === 'call') void answer(read.call);
+    const text = data.toString();
+    const read = readCall(text);
+    if (read.kind === 'refused') void flow.send({ type: 'error', id: read.id, code: 'BAD_REQUEST', message: read.message });
+    else if (read.kind === 'call') {
+      const scope = flow.begin(text.length);
+      void answer(read.call, scope).finally(scope.finish);
+    }
   });
 }
 
 /**
  * The WebSocket bridge on the host's HTTP server: one platform session per connection, refused at the upgrade
- * without the launch token or from another origin; only the contract's channel methods are dispatched.
+ * without the launch token or from another origin; only the contract's channel methods are dispatched. The
+ * newest session owns the device: a page opened later (a reload too) takes it over, and the one before is told
+ * so, has its downloads stopped and its files closed, and may no longer change anything.
  */
 export function attachBridge(server: Server, options: BridgeOptions): Bridge {
-  const sockets = new Map<WebSocket, NodePlatform>();
+  const sessions = new Map<WebSocket, Session>();
+  let owner: WebSocket | undefined;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  const reload = (socket: WebSocket) => {
-    if (socket.readyState === OPEN) socket.send(encodeMessage({ type: 'reload' }));
+  const reload = (socket: WebSocket) => void sessions.get(socket)?.flow.send({ type: 'reload' });
+
+  const takeOver = (socket: WebSocket) => {
+    const before = owner && sessions.get(owner);
+    owner = socket;
+    if (!before) return;
+    void before.flow.send({ type: 'superseded' });
+    void before.platform.dispose();
   };
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -104,26 +126,33 @@ export function attachBridge(server: Server, options: BridgeOptions): Bridge {
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const session = options.createSession(() => reload(ws));
-      sockets.set(ws, session);
+      const session = { platform: options.createSession(() => reload(ws)), flow: new SessionFlow(ws) };
+      sessions.set(ws, session);
+      takeOver(ws);
       ws.on('error', () => {});
       ws.on('close', () => {
-        sockets.delete(ws);
-        void session.dispose();
+        sessions.delete(ws);
+        if (owner === ws) owner = undefined;
+        session.flow.end();
+        void session.platform.dispose();
       });
-      serve(ws, session);
+      serve(ws, session, () => owner === ws);
     });
   });
 
   return {
-    reloadAll() {
-      for (const socket of sockets.keys()) reload(socket);
+    reloadOwner() {
+      if (owner) reload(owner);
     },
     async close() {
-      const sessions = [...sockets.entries()];
-      sockets.clear();
-      for (const [socket] of sessions) socket.terminate();
-      await Promise.allSettled(sessions.map(([, session]) => session.dispose()));
+      const all = [...sessions.entries()];
+      sessions.clear();
+      owner = undefined;
+      for (const [socket, { flow }] of all) {
+        socket.terminate();
+        flow.end();
+      }
+      await Promise.allSettled(all.map(([, { platform }]) => platform.dispose()));
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import { LAUNCH_EVENT, type LaunchDetail } from '../src/platform/launch';
 
 type Params = Record<string, unknown>;
 
@@ -94,42 +95,47 @@ export function openDevtoolsPipe(input: Writable, output: Readable): DevtoolsPip
   };
 }
 
-/** Leads the browser's first page to `url`: the address travels over the pipe alone. */
-export async function leadFirstPage(pipe: DevtoolsPipe, url: string): Promise<void> {
+/** The browser's first page, held for as long as the pipe lasts. */
+export interface HeldPage {
+  /**
+   * Puts the launch's detail in the page's memory: in the document there now, and in every document the page
+   * loads later (a reload), before any of its own scripts runs. Only a document of `origin` gets it.
+   */
+  give(detail: LaunchDetail): Promise<void>;
+}
+
+/** The script that hands a document its launch; it names the origin it is for, so no other page gets it. */
+function launchScript(origin: string, detail: LaunchDetail): string {
+  return `(() => {
+    if (location.origin !== ${JSON.stringify(origin)}) return;
+    window.quorixLaunch = ${JSON.stringify(detail)};
+    window.dispatchEvent(new Event(${JSON.stringify(LAUNCH_EVENT)}));
+  })()`;
+}
+
+/**
+ * Attaches to the browser's first page and stays attached: the launch reaches the page over the pipe alone,
+ * into its memory, and its address never changes, so nothing the browser writes down (history, sessions) holds
+ * the token.
+ */
+export async function holdFirstPage(pipe: DevtoolsPipe, origin: string): Promise<HeldPage> {
   // Discovery announces the targets that exist already, then each new one.
   const [{ targetInfo }] = await Promise.all([
     pipe.next('Target.targetCreated', (params) => (params.targetInfo as Params | undefined)?.type === 'page'),
     pipe.send('Target.setDiscoverTargets', { discover: true }),
   ]);
   const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: (targetInfo as Params).targetId, flatten: true });
-  await pipe.send('Page.enable', {}, sessionId as string);
-  // The token goes in once the app's page has loaded, so the fragment changes in place: during a load the browser
-  // would start a new one, slower, and may refuse commands to the page while it swaps documents.
-  const loadedPage = `${new URL(url).origin} complete`;
-  for (;;) {
-    const loaded = pipe.next('Page.loadEventFired', () => true);
-    // Not waited for once the page is seen loaded; its rejection at the pipe's end is nobody's failure.
-    loaded.catch(() => {});
-    // A page between two documents answers nothing useful: its load is still to come.
-    const seen = await pipe
-      .send('Runtime.evaluate', { expression: 'location.origin + " " + document.readyState', returnByValue: true }, sessionId as string)
-      .then(({ result }) => (result as { value?: unknown } | undefined)?.value, () => undefined);
-    if (seen === loadedPage) break;
-    await loaded;
-  }
-  const committed = Promise.race([
-    pipe.next('Page.navigatedWithinDocument', (params) => params.url === url),
-    pipe.next('Page.frameNavigated', (params) => {
-      const frame = params.frame as { url?: string; urlFragment?: string; parentId?: string } | undefined;
-      return !frame?.parentId && `${frame?.url}${frame?.urlFragment ?? ''}` === url;
-    }),
-  ]);
-  const navigated = await pipe.send('Page.navigate', { url }, sessionId as string);
-  if (typeof navigated.errorText === 'string') throw new Error(`the window could not load the app (${navigated.errorText})`);
-  await committed;
-  // Nothing to go back to: the address without the token would be a dead end. The app has its address by now,
-  // so a browser that refuses this tidying does not fail the window.
-  await pipe.send('Page.resetNavigationHistory', {}, sessionId as string).catch(() => {});
-  await pipe.send('Target.detachFromTarget', { sessionId });
   await pipe.send('Target.setDiscoverTargets', { discover: false });
+  const session = sessionId as string;
+  await pipe.send('Page.enable', {}, session);
+  let script: unknown;
+  return {
+    async give(detail) {
+      const source = launchScript(origin, detail);
+      if (script !== undefined) await pipe.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: script }, session);
+      ({ identifier: script } = await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source }, session));
+      // A page between two documents takes nothing now; the next document gets the script.
+      await pipe.send('Runtime.evaluate', { expression: source }, session).catch(() => {});
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { Platform } from '../src/platform/platform';
 import { Confinement } from './platform/confinement';
 import { createFileOpener } from './platform/fileOpener';
@@ -52,7 +53,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     http,
     dns: createNameResolver(),
     launcher: createUrlLauncher(opener),
-    opener: createFileOpener(opener, appFolders),
+    opener: createFileOpener(opener, appFolders, join(folders.state, 'opened')),
     restart: createRestartService(options.onRestart),
     permissions: createPermissionService({ stateDir: folders.state, storageDir: folders.storage, overrides: options.permissions }),
     keyStore: createKeyStore(folders.state),

@@ -45,12 +45,12 @@ async function closeWindow(window: ChildProcess): Promise<void> {
   clearTimeout(late);
 }
 
-/** The app's address with the service's origin added to its fragment. */
-function withService(appUrl: string, serviceUrl: string | undefined): string {
-  if (!serviceUrl) return appUrl;
+/** The app's address with `name` set in its fragment. */
+function withParameter(appUrl: string, name: string, value: string | undefined): string {
+  if (value === undefined) return appUrl;
   const url = new URL(appUrl);
   const fragment = new URLSearchParams(url.hash.slice(1));
-  fragment.set('service', serviceUrl);
+  fragment.set(name, value);
   url.hash = fragment.toString();
   return url.href;
 }
@@ -76,8 +76,9 @@ function windowEnd(shown: WindowOutcome & { opened: true }): Promise<{ why: stri
 /**
  * Serves the app and opens its window. Chromium's launch is the longest step of a start, so the window opens first,
  * on the app's files, served at once, at their address without the token; the rest of the host loads meanwhile.
- * Once the host has its bridge and the service's address, the window gets its token over the DevTools pipe, in the
- * fragment, without loading the page again.
+ * Once the host has its bridge, the window's page gets its token over the DevTools pipe, in its memory, and starts;
+ * the service's origin follows the same way when the service is ready, so the window never waits for the service
+ * and its page never loads again.
  */
 export function runHost(args: HostArgs, serviceUrl: Promise<string | undefined>): RunningHost {
   // Claimed at once, before the window opens and before the caller starts anything else: a second host on the
@@ -91,9 +92,9 @@ export function runHost(args: HostArgs, serviceUrl: Promise<string | undefined>)
   const ended = new Promise<{ why: string; exitCode: number }>((resolve) => {
     windowEnded = resolve;
   });
-  let giveAppUrl: (url: string) => void = () => {};
-  const appUrl = new Promise<string>((resolve) => {
-    giveAppUrl = resolve;
+  let giveToken: (token: string) => void = () => {};
+  const token = new Promise<string>((resolve) => {
+    giveToken = resolve;
   });
 
   let stopping: Promise<void> | undefined;
@@ -105,10 +106,13 @@ export function runHost(args: HostArgs, serviceUrl: Promise<string | undefined>)
 
   const ready = (async () => {
     app = await serveApp(args.appDir, args.port);
+    const scale = args.scale === undefined ? undefined : String(args.scale);
     shown = args.window
       ? openWindow({
-          startUrl: `${app.origin}/`,
-          appUrl,
+          // The scale is no secret: it stands in the address from the start, so the first frame has it.
+          startUrl: withParameter(`${app.origin}/`, 'scale', scale),
+          token,
+          service: serviceUrl,
           profileDir: join(hostFolders(dataDir).state, 'window'),
           ...(args.browser ? { browser: args.browser } : {}),
           fullScreen: args.fullScreen,
@@ -124,11 +128,11 @@ export function runHost(args: HostArgs, serviceUrl: Promise<string | undefined>)
         app,
         permissions: args.permissions,
         ...(args.opener ? { opener: args.opener } : {}),
-        ...(args.scale === undefined ? {} : { fragment: { scale: String(args.scale) } }),
+        ...(scale === undefined ? {} : { fragment: { scale } }),
         onRestart: () => console.log('The app restarts.'),
       });
-      const url = withService(host.url, await serviceUrl);
-      giveAppUrl(url);
+      giveToken(host.token);
+      const url = withParameter(host.url, 'service', await serviceUrl);
       return { url, origin: host.origin, ...(shown.opened ? {} : { noWindow: shown.reason }) };
     } catch (error) {
       await stop();

@@ -16,10 +16,12 @@ export interface HostOptions extends NodePlatformOptions {
 }
 
 export interface Host {
-  /** The app's address, token included: show it to the user only, and hand it to the window privately. */
+  /** The app's address, token included: show it to the user only; a window gets the token privately. */
   url: string;
+  /** The bridge's secret for this launch. */
+  token: string;
   origin: string;
-  /** The host's own platform, in this process (its restart reloads every window). */
+  /** The host's own platform, in this process (its restart reloads the page that owns the device). */
   platform: Platform;
   close(): Promise<void>;
 }
@@ -41,10 +43,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
       },
     });
   const bridge = attachBridge(app.server, { token, origin, createSession: withRestart });
-  const platform = withRestart(() => bridge.reloadAll());
+  const platform = withRestart(() => bridge.reloadOwner());
 
   return {
     url: `${origin}/#${fragment}`,
+    token,
     origin,
     platform,
     async close() {

@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer } from './testing/servers';
 import { findBrowser, openWindow, windowArguments } from './window';
@@ -30,7 +29,8 @@ describe('the window', () => {
     expect(asUser.slice(0, 3)).toEqual(['--app=http://127.0.0.1:1/window', '--user-data-dir=/data/state/window', '--remote-debugging-pipe']);
     expect(asUser).toContain('--disable-background-networking');
     expect(asUser).not.toContain('--no-sandbox');
-    expect(windowArguments('u', 'p', true).at(-1)).toBe('--no-sandbox');
+    expect(asUser).not.toContain('--test-type');
+    expect(windowArguments('u', 'p', true).slice(-2)).toEqual(['--no-sandbox', '--test-type']);
   });
 
   it('finds the browser on PATH, or takes the one given', () => {
@@ -39,20 +39,21 @@ describe('the window', () => {
     expect(findBrowser('/nonexistent/chromium', { PATH: bin })).toBeUndefined();
   });
 
+  const launch = (token = 't') => ({ token: Promise.resolve(token), service: Promise.resolve(undefined) });
+
   it.each([
     ['there is no display', { PATH: bin }, /no display/],
     ['no browser is found', { PATH: '/nonexistent', DISPLAY: ':0' }, /found on PATH/],
   ])('stays shut when %s', (_case, env, reason) => {
-    const shown = openWindow({ startUrl: 'http://127.0.0.1:1/window', appUrl: Promise.resolve('http://127.0.0.1:1/#token=t'), profileDir: '/tmp/p', env });
+    const shown = openWindow({ startUrl: 'http://127.0.0.1:1/window', ...launch(), profileDir: '/tmp/p', env });
     expect(shown).toEqual({ opened: false, reason: expect.stringMatching(reason) });
   });
 
-  it('starts the browser with those arguments and none that holds the app address', async () => {
-    const appUrl = 'http://127.0.0.1:1/#token=secret-token';
-    const shown = openWindow({ startUrl: 'http://127.0.0.1:1/window', appUrl: Promise.resolve(appUrl), profileDir: join(bin, 'profile'), env: { PATH: bin, WAYLAND_DISPLAY: 'wayland-0' } });
+  it('starts the browser with those arguments and none that holds the token', async () => {
+    const shown = openWindow({ startUrl: 'http://127.0.0.1:1/window', ...launch('secret-token'), profileDir: join(bin, 'profile'), env: { PATH: bin, WAYLAND_DISPLAY: 'wayland-0' } });
     expect(shown.opened).toBe(true);
     if (!shown.opened) return;
-    // A browser that leaves at once never takes the address.
+    // A browser that leaves at once never takes the token.
     await expect(shown.ready).rejects.toThrow(/DevTools pipe/);
     const started = (await readFile(record, 'utf8')).trim().split('\n');
     expect(started).toEqual(windowArguments('http://127.0.0.1:1/window', join(bin, 'profile')));
@@ -62,7 +63,7 @@ describe('the window', () => {
   it('starts full screen when asked, as on a TV', async () => {
     const shown = openWindow({
       startUrl: 'http://127.0.0.1:1/window',
-      appUrl: Promise.resolve('http://127.0.0.1:1/#token=t'),
+      ...launch(),
       profileDir: join(bin, 'profile'),
       fullScreen: true,
       env: { PATH: bin, WAYLAND_DISPLAY: 'wayland-0' },
@@ -72,58 +73,101 @@ describe('the window', () => {
     expect((await readFile(record, 'utf8')).trim().split('\n')).toEqual([...windowArguments('http://127.0.0.1:1/window', join(bin, 'profile')), '--start-fullscreen']);
   });
 
-  // The page reports its loads and its fragment; once it has the token, it tries to go back.
+  // The page reports each launch detail it finds in its memory, with its own address. Once it has the service,
+  // it loads again; after that load it goes to a page of another origin, which reports what it finds too.
   const PAGE = `<script>
-    const report = (what) => fetch('/' + what + '?' + location.hash.slice(1));
-    report('loaded');
-    const tryBack = () => setTimeout(() => { history.back(); setTimeout(() => report('after-back'), 300); }, 500);
-    if (location.hash) tryBack();
-    else addEventListener('hashchange', () => { report('seen'); tryBack(); }, { once: true });
+    const report = (what, detail) => fetch('/' + what + '?' + new URLSearchParams(detail));
+    const take = () => {
+      const detail = window.quorixLaunch;
+      if (!detail) return;
+      delete window.quorixLaunch;
+      report('launch', { token: detail.token, service: String(detail.service), url: location.href, load: sessionStorage.length });
+      if (detail.service === undefined) return;
+      if (sessionStorage.length === 0) { sessionStorage.setItem('loaded', '1'); location.reload(); }
+      else setTimeout(() => { location.href = OTHER; }, 300);
+    };
+    addEventListener('quorix:launch', take);
+    take();
+    report('loaded', { url: location.href });
   </script>`;
+  const OTHER_PAGE = `<script>fetch(OWNER + '/other?' + new URLSearchParams({ found: String(window.quorixLaunch?.token) }))</script>`;
 
-  it.skipIf(!existsSync(CHROMIUM)).each([
-    ['once the page has loaded: the fragment changes in place', false, ['/seen?token=from-the-pipe']],
-    ['while the page is still loading: after its first load, in place too', true, ['/seen?token=from-the-pipe']],
-  ])('opens real Chromium on the app without its token and hands it the token over the pipe %s', async (_case, holdFirstLoad, expected) => {
-    const seen: string[] = [];
-    const held: ServerResponse[] = [];
-    let tokenTime: () => void = () => {};
-    const appUrl = new Promise<string>((resolve) => {
-      tokenTime = () => resolve(`${server.origin}/#token=from-the-pipe`);
-    });
-    const server = await startHttpServer((request, response) => {
-      seen.push(request.url ?? '');
-      if (request.url === '/' && holdFirstLoad && held.length === 0) {
-        // The token is ready before the page is: the first load answers a little later.
-        held.push(response);
-        tokenTime();
-        setTimeout(() => response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE), 500);
-        return;
+  it.skipIf(!existsSync(CHROMIUM))(
+    "hands real Chromium's page the token and later the service in its memory, in every load, and only on its own origin",
+    async () => {
+      const seen: string[] = [];
+      let loaded: () => void = () => {};
+      const pageLoaded = new Promise<void>((resolve) => {
+        loaded = resolve;
+      });
+      let giveService: (service: string) => void = () => {};
+      const service = new Promise<string>((resolve) => {
+        giveService = resolve;
+      });
+      const other = await startHttpServer((_request, response) => {
+        response.setHeader('content-type', 'text/html');
+        response.end(OTHER_PAGE.replace('OWNER', JSON.stringify(server.origin)));
+      });
+      const server = await startHttpServer((request, response) => {
+        const url = request.url ?? '';
+        seen.push(url);
+        if (url.startsWith('/loaded')) loaded();
+        if (url.startsWith('/launch') && seen.filter((at) => at.startsWith('/launch')).length === 1) giveService('http://127.0.0.1:9');
+        response.setHeader('content-type', 'text/html');
+        response.end(url === '/' ? PAGE.replace('OTHER', JSON.stringify(`${other.origin}/`)) : '');
+      });
+      // The token is ready only after the page has loaded without it.
+      const token = pageLoaded.then(() => 'from-the-pipe');
+      const shown = openWindow({
+        startUrl: `${server.origin}/`,
+        token,
+        service,
+        profileDir: join(bin, 'real-profile'),
+        browser: join(bin, 'headless-chromium'),
+        env: { ...process.env, DISPLAY: ':0' },
+      });
+      try {
+        if (!shown.opened) throw new Error(shown.reason);
+        await shown.ready;
+        const url = encodeURIComponent(`${server.origin}/`);
+        await expect.poll(() => seen, { timeout: 20_000 }).toContain('/other?found=undefined');
+        expect(seen.filter((at) => at.startsWith('/launch'))).toEqual([
+          `/launch?token=from-the-pipe&service=undefined&url=${url}&load=0`,
+          `/launch?token=from-the-pipe&service=http%3A%2F%2F127.0.0.1%3A9&url=${url}&load=0`,
+          `/launch?token=from-the-pipe&service=http%3A%2F%2F127.0.0.1%3A9&url=${url}&load=1`,
+        ]);
+        // One load for the token and the service, one for the page's own reload.
+        expect(seen.filter((at) => at === '/')).toHaveLength(2);
+      } finally {
+        if (shown.opened) {
+          shown.process.kill();
+          await new Promise((resolve) => shown.process.once('exit', resolve));
+        }
+        await server.close();
+        await other.close();
       }
-      if (request.url === '/loaded?') tokenTime();
+    },
+  );
+
+  it.skipIf(!existsSync(CHROMIUM) || process.getuid?.() !== 0)('shows the app and nothing else when run as root', async () => {
+    const sizes: string[] = [];
+    const server = await startHttpServer((request, response) => {
+      if (request.url?.startsWith('/size')) sizes.push(request.url);
       response.setHeader('content-type', 'text/html');
-      response.end(request.url === '/' ? PAGE : '');
+      // Measured once the browser has laid out its own parts around the page.
+      response.end("<script>addEventListener('load', () => setTimeout(() => fetch('/size?' + (outerHeight - innerHeight)), 1000))</script>");
     });
-    const shown = openWindow({
-      startUrl: `${server.origin}/`,
-      appUrl,
-      profileDir: join(bin, `real-profile-${holdFirstLoad}`),
-      browser: join(bin, 'headless-chromium'),
-      env: { ...process.env, DISPLAY: ':0' },
-    });
+    const shown = openWindow({ startUrl: `${server.origin}/`, ...launch(), profileDir: join(bin, 'root-profile'), browser: join(bin, 'headless-chromium'), env: { ...process.env, DISPLAY: ':0' } });
     try {
       if (!shown.opened) throw new Error(shown.reason);
-      await shown.ready;
-      for (const url of expected) await expect.poll(() => seen, { timeout: 15_000 }).toContain(url);
-      // Going back leads nowhere: the address without the token is no longer in the window's history.
-      await expect.poll(() => seen, { timeout: 15_000 }).toContain('/after-back?token=from-the-pipe');
-      expect(seen.filter((url) => url === '/')).toHaveLength(1);
+      await expect.poll(() => sizes, { timeout: 20_000 }).toHaveLength(1);
+      // The whole height of the window is the app's: no bar of the browser's own above it.
+      expect(sizes).toEqual(['/size?0']);
     } finally {
       if (shown.opened) {
         shown.process.kill();
         await new Promise((resolve) => shown.process.once('exit', resolve));
       }
-      for (const response of held) response.destroy();
       await server.close();
     }
   });

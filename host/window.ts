@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { accessSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { leadFirstPage, openDevtoolsPipe } from './devtoolsPipe';
+import { holdFirstPage, openDevtoolsPipe } from './devtoolsPipe';
 import { turnOffTranslation } from './windowProfile';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -47,28 +47,31 @@ export function windowArguments(startUrl: string, profileDir: string, runningAsR
     '--window-size=1280,720',
     // What a page shows before it first draws (a new renderer, as on the way to the app): the splash's colour.
     '--default-background-color=ff448aff',
-    // Chromium refuses to run as root with its sandbox; as any other user the sandbox stays.
-    ...(runningAsRoot ? ['--no-sandbox'] : []),
+    // Chromium refuses to run as root with its sandbox; as any other user the sandbox stays. Without the sandbox
+    // it lays a warning bar over the top of the app, which it leaves out only for test runs (--test-type).
+    ...(runningAsRoot ? ['--no-sandbox', '--test-type'] : []),
   ];
 }
 
-// A browser that has not taken the address by then never will (a build without the pipe, say).
+// A browser whose page the host cannot reach by then never will (a build without the pipe, say).
 const LEAD_MS = 30_000;
 
 export type WindowOutcome =
   | {
       opened: true;
       process: ChildProcess;
-      /** Settles once the window was led to the app; rejects with the reason when it cannot be. */
+      /** Settles once the app's page has its token; rejects with the reason when it cannot get it. */
       ready: Promise<void>;
     }
   | { opened: false; reason: string };
 
 export function openWindow(options: {
-  /** The app's address without its token: nothing secret, so it may stand on the command line. */
+  /** The app's address: nothing secret, so it may stand on the command line. */
   startUrl: string;
-  /** The same address with the token in its fragment, once the host has it: it goes over the pipe alone. */
-  appUrl: Promise<string>;
+  /** The bridge's token, once the host has it: it goes over the pipe alone, into the page's memory. */
+  token: Promise<string>;
+  /** The service's origin (undefined: the build's own), once known; it follows the token. */
+  service: Promise<string | undefined>;
   profileDir: string;
   browser?: string;
   /** The whole screen, as a TV shows an app. */
@@ -96,14 +99,22 @@ export function openWindow(options: {
   const failed = new Promise<never>((_resolve, reject) => {
     child.once('error', (error) => reject(new Error(`${browser} could not be started: ${error.message}`)));
   });
-  // The wait for the browser starts once the host has the address to give.
-  const led = options.appUrl.then((appUrl) => {
+  const page = holdFirstPage(pipe, new URL(options.startUrl).origin);
+  page.catch(() => {});
+  // The wait for the browser starts once the host has the token to give.
+  const handed = options.token.then(async (token) => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`${browser} did not take the app's address within ${LEAD_MS / 1000} s`)), LEAD_MS);
+      timer = setTimeout(() => reject(new Error(`${browser} did not let the host reach its page within ${LEAD_MS / 1000} s`)), LEAD_MS);
     });
-    return Promise.race([leadFirstPage(pipe, appUrl), late]).finally(() => clearTimeout(timer));
+    const held = await Promise.race([page, late]).finally(() => clearTimeout(timer));
+    await held.give({ token });
+    return { held, token };
   });
-  const ready = Promise.race([led, failed]);
+  // The app starts on its token at once; the service's origin follows whenever the service is ready.
+  void Promise.all([handed, options.service])
+    .then(([{ held, token }, service]) => held.give({ token, service: service ?? null }))
+    .catch(() => {});
+  const ready = Promise.race([handed.then(() => {}), failed]);
   return { opened: true, process: child, ready };
 }

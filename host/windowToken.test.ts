@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { type AddressInfo, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../src/platform/wire';
 import { type HostProcess, startHostProcess } from './testing/hostProcess';
-import { closedPort } from './testing/servers';
+import { startHttpServer, type TestServer } from './testing/servers';
 
 const CHROMIUM = '/usr/bin/chromium';
 const APP_DIR = fileURLToPath(new URL('../build/app', import.meta.url));
@@ -45,6 +46,16 @@ function readable(pid: number): string {
     })
     .join('\n')
     .replaceAll('\0', ' ');
+}
+
+/** Every file under `folder` with what it holds, whoever may read it. */
+async function everyFile(folder: string): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true }).catch(() => [])) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isFile()) found.set(path, await readFile(path, 'latin1').catch(() => ''));
+  }
+  return found;
 }
 
 /** Files under `folder` that another user could read: world-readable, in folders all open to others. */
@@ -125,28 +136,77 @@ function makeSnooper() {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Chromium itself (the process the host signals), with the host's end of the DevTools pipe passed through a copy
+ * to the test, which learns each launch's token that way (the host prints it nowhere).
+ */
+const PIPE_TAP = `#!/bin/bash
+exec 7<>/dev/tcp/127.0.0.1/$QUORIX_PIPE_TAP
+exec 3< <(tee >(cat >&7) <&3)
+exec 7>&-
+exec ${CHROMIUM} --ozone-platform=headless "$@"
+`;
+
 let work: string;
 let browser: string;
+let temporary: string;
+let tapped = '';
+let tap: Server;
+let service: TestServer;
+const serviceCalls: string[] = [];
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'quorix-window-'));
-  // Real Chromium with a window of its own on no display at all.
+  // Everything the browser writes for a while goes here, not in the shared temporary folder.
+  temporary = join(work, 'tmp');
+  await mkdir(temporary);
   browser = join(work, 'chromium');
-  await writeFile(browser, `#!/bin/sh\nexec ${CHROMIUM} --ozone-platform=headless "$@"\n`);
-  await chmod(browser, 0o755);
+  await writeFile(browser, PIPE_TAP, { mode: 0o755 });
+  tap = createServer((socket) => socket.on('data', (chunk: Buffer) => (tapped += chunk.toString())));
+  await new Promise<void>((resolve) => tap.listen(0, '127.0.0.1', resolve));
+  // The service only notes that the app reached it.
+  service = await startHttpServer((request, response) => {
+    serviceCalls.push(request.url ?? '');
+    response.writeHead(503).end();
+  });
 });
 let host: HostProcess | undefined;
 afterAll(async () => {
   await host?.stop();
+  tap?.close();
+  await service?.close();
   execFileSync('rm', ['-rf', work]);
 });
 
+/** The tokens the host has handed its windows so far. */
+const tokensHanded = () => [...new Set([...tapped.matchAll(/token(?:=|\\?":\\?")([\w-]{43})/g)].map((match) => match[1] ?? ''))];
+
+/**
+ * Files the window may write outside the data folder: its own temporary folder, and what Chromium names as its
+ * own (.org.chromium.*) in shared memory and in /tmp since the test began; other programs' files there are left
+ * alone.
+ */
+async function temporaryFiles(since: number): Promise<Map<string, string>> {
+  const found = await everyFile(temporary);
+  for (const folder of ['/dev/shm', tmpdir()]) {
+    for (const name of await readdir(folder).catch(() => [])) {
+      const path = join(folder, name);
+      const entry = await stat(path).catch(() => undefined);
+      if (!entry || entry.mtimeMs < since || !name.startsWith('.org.chromium.')) continue;
+      if (entry.isFile()) found.set(path, await readFile(path, 'latin1').catch(() => ''));
+      else if (entry.isDirectory()) for (const [inner, text] of await everyFile(path)) found.set(inner, text);
+    }
+  }
+  return found;
+}
+
 describe.skipIf(!existsSync(CHROMIUM))('the window of a host process', () => {
-  it('reaches the app, while nothing another local process can read of the host or its browser opens a session', { timeout: 60_000 }, async () => {
+  it('reaches the app, while nothing another local process can read, and no file the window writes, opens a session or holds a token', { timeout: 120_000 }, async () => {
     if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('The app is not built: run `npm test` or `npm run build`');
     const dataDir = join(work, 'data');
+    const since = Date.now() - 1_000;
     const snooper = makeSnooper();
     let watching = true;
-    let appReached = false;
+    const reached: boolean[] = [];
     // From before the host starts, so the browser's first command line is seen too.
     const watch = (async () => {
       while (watching) {
@@ -154,24 +214,45 @@ describe.skipIf(!existsSync(CHROMIUM))('the window of a host process', () => {
         await wait(2);
       }
     })();
-    host = await startHostProcess(
-      ['--data-dir', dataDir, '--app-dir', APP_DIR, '--browser', browser, '--service-url', `http://127.0.0.1:${await closedPort()}`],
-      { cwd: work, env: { ...process.env, DISPLAY: ':0' } },
-    );
+    const holding = new Map<string, string[]>();
+    /** Which files hold one of the tokens handed so far (live or old), by the moment they were looked at. */
+    const lookForTokens = async (moment: string) => {
+      const tokens = tokensHanded();
+      const files = new Map([...(await everyFile(dataDir)), ...(await temporaryFiles(since))]);
+      const found = [...files].filter(([, text]) => tokens.some((token) => text.includes(token))).map(([path]) => path);
+      if (found.length > 0) holding.set(moment, found);
+      return files.size;
+    };
+    let filesLooked = 0;
     try {
-      snooper.addPort(new URL(host.url).port);
-      // The app has started in the window once it has opened its settings through the bridge.
-      const settings = join(dataDir, 'documents', 'quorix.gs');
-      for (const until = Date.now() + 30_000; !existsSync(settings) && Date.now() < until; ) await wait(50);
-      appReached = existsSync(settings);
-      for (const text of await worldReadable(dataDir)) snooper.mill(text);
+      // Two launches on one data folder, each until its app has reached the service, then stopped.
+      for (const launch of [1, 2]) {
+        const calls = serviceCalls.length;
+        host = await startHostProcess(['--data-dir', dataDir, '--app-dir', APP_DIR, '--browser', browser, '--service-url', service.origin], {
+          cwd: work,
+          env: { ...process.env, DISPLAY: ':0', TMPDIR: temporary, QUORIX_PIPE_TAP: String((tap.address() as AddressInfo).port) },
+        });
+        snooper.addPort(new URL(host.url).port);
+        for (const until = Date.now() + 30_000; serviceCalls.length === calls && Date.now() < until; ) await wait(50);
+        reached.push(serviceCalls.length > calls);
+        filesLooked += await lookForTokens(`while launch ${launch} runs`);
+        for (const text of await worldReadable(dataDir)) snooper.mill(text);
+        await snooper.settled();
+        await host.stop();
+        filesLooked += await lookForTokens(`after launch ${launch} stopped`);
+      }
     } finally {
       watching = false;
       await watch;
       await snooper.settled();
-      await host.stop();
     }
+    expect(tokensHanded()).toHaveLength(2);
+    expect(filesLooked).toBeGreaterThan(0);
     expect(snooper.tried()).toBeGreaterThan(0);
-    expect({ appReached, sessionsOpened: snooper.sessions() }).toEqual({ appReached: true, sessionsOpened: 0 });
+    expect({ reached, sessionsOpened: snooper.sessions(), holding: Object.fromEntries(holding) }).toEqual({
+      reached: [true, true],
+      sessionsOpened: 0,
+      holding: {},
+    });
   });
 });

@@ -75,6 +75,13 @@ const calls: { name: (i: number) => string; plant: 'none' | 'outside' | 'both'; 
     run: acting(({ platform, client, origin }, path) => platform.http.download({ client, url: `${origin}/whole`, path }, () => {})),
   },
   {
+    // The opener hands the file to another program, which reads it (the record below): by name, that could be a
+    // file outside.
+    name: () => 'data.json',
+    plant: 'none',
+    run: acting(({ platform }, path) => platform.opener.open({ path })),
+  },
+  {
     // A download cut short removes its partial file: by name, that could remove a file outside.
     name: (i) => `cut-${i}.apk`,
     plant: 'outside',
@@ -100,10 +107,15 @@ let swapper: string;
 let work: string;
 let platform: NodePlatform;
 let server: TestServer;
+/** What the opener read of each file it was handed. */
+let openedRecord: string;
 beforeAll(async () => {
   swapper = await bundleChild(fileURLToPath(new URL('../testing/linkSwapper.ts', import.meta.url)), 'linkSwapper');
   work = await mkdtemp(join(tmpdir(), 'quorix-race-'));
-  platform = createNodePlatform({ dataDir: join(work, 'device') });
+  openedRecord = join(work, 'opened.txt');
+  const opener = join(work, 'opener');
+  await writeFile(opener, `#!/bin/sh\ncat "$1" >> '${openedRecord}'\necho >> '${openedRecord}'\n`, { mode: 0o755 });
+  platform = createNodePlatform({ dataDir: join(work, 'device'), opener });
   server = await startHttpServer(packages);
 });
 afterAll(async () => {
@@ -163,7 +175,18 @@ it('keeps every call inside the app folder while a link is swapped in and out of
   const swaps = Number((await lastLine).replace('swaps ', ''));
   const after = await snapshot(outside);
   const touched = [...new Set([...before.keys(), ...after.keys()])].filter((name) => before.get(name) !== after.get(name));
-  reportFaults('racing link', { tried: rounds, escaped: escaped + touched.length, refused, 'other failures': failed, swaps });
+  const readByOpener = (await readFile(openedRecord, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+  const openedOutside = readByOpener.filter((line) => line === OUTSIDE_TEXT).length;
+  escaped += openedOutside;
+  reportFaults('racing link', {
+    tried: rounds,
+    escaped: escaped + touched.length,
+    'opened inside': readByOpener.length - openedOutside,
+    'opened outside': openedOutside,
+    refused,
+    'other failures': failed,
+    swaps,
+  });
   expect(touched).toEqual([]);
   expect(escaped).toBe(0);
   expect(swaps).toBeGreaterThan(0);

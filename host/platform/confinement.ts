@@ -96,7 +96,7 @@ export class Confinement {
     this.roots = roots.map((root) => resolve(root));
   }
 
-  /** The real path to operate on, checked by name only: for handing a path to another program. */
+  /** The real path `given` names, checked by name only: for an early look (free space), never to act on. */
   async resolve(given: string): Promise<string> {
     return (await this.locate(given)).real;
   }

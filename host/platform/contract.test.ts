@@ -1,6 +1,6 @@
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { type BridgeSocket, connectBridge } from '../../src/platform/bridgeClient';
@@ -324,7 +324,7 @@ it('closes the files a bridge session kept open when its socket closes', async (
   const host = await startHost({ dataDir, appDir });
   try {
     const socket = new WebSocket(bridgeUrl(host.origin, tokenOf(host.url)), { origin: host.origin });
-    const client = await connectBridge(socket as unknown as BridgeSocket, () => {});
+    const client = await connectBridge(socket as unknown as BridgeSocket, { onReload: () => {} });
     const documents = await realpath((await client.platform.paths.documentsDirectory()).path ?? '');
     const heldInDocuments = async () => {
       const targets = await Promise.all((await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
@@ -371,7 +371,11 @@ describe.each(IMPLEMENTATIONS)('the %s platform with an opener', (_name, maker) 
       const apk = join(device.storage, 'downs', 'Meu App.apk');
       await device.platform.fs.writeFile({ path: apk, data: text('PK') });
       expect(await device.platform.opener.open({ path: apk })).toEqual({ type: 'done', message: 'done' });
-      expect(await opener.targets()).toEqual([apk]);
+      // A private copy of the file, under its name, in the host's own folder: nothing in storage can swap it.
+      const [copy = ''] = await opener.targets();
+      expect(basename(copy)).toBe('Meu App.apk');
+      expect(copy.startsWith(join(device.dataDir, 'state', 'opened'))).toBe(true);
+      expect(await readFile(copy, 'utf8')).toBe('PK');
       expect(await device.platform.opener.open({ path: join(device.storage, 'downs', 'gone.apk') })).toEqual({
         type: 'fileNotFound',
         message: 'no such file',

@@ -4,8 +4,10 @@ import { lstat, mkdir } from 'node:fs/promises';
 import { PlatformError } from '../../src/platform/errors';
 import type { FileHandle, FileSystem } from '../../src/platform/fileSystem';
 import { asArgs, readBytes, readString } from './args';
+import { type CallScope, readWithin, UNBOUNDED } from './callScope';
 import { type ConfinedEntry, type Confinement, swappedLink } from './confinement';
-import { openNoFollow, readWhole, removeTree, replaceWhole } from './entryFiles';
+import { descriptors } from './descriptors';
+import { MAX_READ_BYTES, openNoFollow, readWhole, removeTree, replaceWhole } from './entryFiles';
 import { guarded } from './fileErrors';
 import { withFileLock } from './fileLocks';
 
@@ -30,26 +32,43 @@ async function withEntry<T>(entry: ConfinedEntry, work: (entry: ConfinedEntry) =
   }
 }
 
+/** A file kept open: its folder's descriptor, and what lets go of its place among the host's kept files. */
+interface KeptFile {
+  entry: ConfinedEntry;
+  letGo(): void;
+}
+
 export function createFileSystem(confinement: Confinement): SessionFileSystem {
   // An open handle keeps the file's folder open and names the file in it: saves replace the file whole, so
   // each read takes the file that holds the name at that moment.
-  const openFiles = new Map<string, ConfinedEntry>();
+  const openFiles = new Map<string, KeptFile>();
+  // Files kept and files on their way: counted before the first await, so a burst cannot pass the bound.
+  let keeping = 0;
+  // This session's turn among the host's file calls.
+  const session = {};
+  const inTurn = <T>(work: () => Promise<T>) => descriptors.run(session, work);
 
   const reach = async <T>(options: unknown, doing: string, create: boolean, work: (entry: ConfinedEntry) => Promise<T>) => {
     const given = readString(asArgs(options), 'path');
-    return guarded(doing, given, async () => withEntry(await confinement.entry(given, create), work));
+    return inTurn(() => guarded(doing, given, async () => withEntry(await confinement.entry(given, create), work)));
   };
 
-  const kept = (options: unknown): ConfinedEntry => {
+  const kept = (options: unknown): KeptFile => {
     const found = openFiles.get(readString(asArgs(options), 'handle'));
     if (!found) throw new PlatformError('BAD_REQUEST', 'Unknown file handle: open the file first');
     return found;
   };
 
+  const letGo = async ({ entry, letGo: release }: KeptFile) => {
+    keeping--;
+    release();
+    await entry.close();
+  };
+
   return {
     async exists(options) {
       const given = readString(asArgs(options), 'path');
-      return guarded('check', given, async () => {
+      return inTurn(() => guarded('check', given, async () => {
         const entry = await confinement.entry(given, false).catch((error: unknown) => {
           if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
           throw error;
@@ -63,7 +82,7 @@ export function createFileSystem(confinement: Confinement): SessionFileSystem {
           if (found?.isSymbolicLink()) throw swappedLink(given);
           return { exists: found !== undefined };
         });
-      });
+      }));
     },
 
     async createDirectory(options) {
@@ -89,41 +108,48 @@ export function createFileSystem(confinement: Confinement): SessionFileSystem {
 
     async open(options) {
       const given = readString(asArgs(options), 'path');
-      if (openFiles.size >= MAX_OPEN_FILES) {
+      if (keeping >= MAX_OPEN_FILES) {
         throw new PlatformError('BAD_REQUEST', `This session already has ${MAX_OPEN_FILES} files open, the most it may: close one first`);
       }
-      const entry = await guarded('open', given, () => confinement.entry(given, true));
+      const place = descriptors.keep();
+      keeping++;
+      let entry: ConfinedEntry | undefined;
       try {
-        await guarded('open', given, async () => (await openNoFollow(entry, constants.O_RDWR | constants.O_CREAT)).close());
+        entry = await inTurn(() => guarded('open', given, () => confinement.entry(given, true)));
+        const reached = entry;
+        await inTurn(() => guarded('open', given, async () => (await openNoFollow(reached, constants.O_RDWR | constants.O_CREAT)).close()));
       } catch (error) {
-        await entry.close();
+        keeping--;
+        place();
+        await entry?.close();
         throw error;
       }
       const handle = randomUUID();
-      openFiles.set(handle, entry);
+      openFiles.set(handle, { entry, letGo: place });
       return { handle } satisfies FileHandle;
     },
 
-    async readHandle(options) {
-      const entry = kept(options);
-      return { data: await guarded('read', entry.given, () => readWhole(entry)) };
+    async readHandle(options, _events?: unknown, scope: CallScope = UNBOUNDED) {
+      const { entry } = kept(options);
+      const data = await readWithin(scope, MAX_READ_BYTES, () => inTurn(() => guarded('read', entry.given, () => readWhole(entry))));
+      return { data };
     },
 
     async rewriteLocked(options) {
-      const entry = kept(options);
+      const { entry } = kept(options);
       const data = readBytes(asArgs(options), 'data');
-      await guarded('write', entry.given, () => withFileLock(entry.path, () => replaceWhole(entry, data)));
+      await inTurn(() => guarded('write', entry.given, () => withFileLock(entry.path, () => replaceWhole(entry, data))));
     },
 
     async close(options) {
       const handle = readString(asArgs(options), 'handle');
-      const entry = kept(options);
+      const file = kept(options);
       openFiles.delete(handle);
-      await entry.close();
+      await letGo(file);
     },
 
-    async readFile(options) {
-      return { data: await reach(options, 'read', false, readWhole) };
+    async readFile(options, _events?: unknown, scope: CallScope = UNBOUNDED) {
+      return { data: await readWithin(scope, MAX_READ_BYTES, () => reach(options, 'read', false, readWhole)) };
     },
 
     async writeFile(options) {
@@ -139,9 +165,9 @@ export function createFileSystem(confinement: Confinement): SessionFileSystem {
     },
 
     async closeAll() {
-      const entries = [...openFiles.values()];
+      const files = [...openFiles.values()];
       openFiles.clear();
-      await Promise.allSettled(entries.map((entry) => entry.close()));
+      await Promise.allSettled(files.map(letGo));
     },
   };
 }

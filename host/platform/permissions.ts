@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
 import type { PermissionService } from '../../src/platform/permissions';
 import { asArgs, readArray, readInteger } from './args';
+import { descriptors } from './descriptors';
+import { withFileLock } from './fileLocks';
 
 /** The status indices the app understands. */
 export const PERMISSION_STATUS = {
@@ -34,23 +36,28 @@ export function createPermissionService(options: {
   overrides?: Partial<Record<number, PermissionOverride>>;
 }): PermissionService {
   const file = join(options.stateDir, 'permissions.json');
+  // This session's turn among the host's file calls.
+  const session = {};
 
-  const recorded = async (): Promise<Statuses> => {
-    try {
-      const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Statuses) : {};
-    } catch {
-      return {};
-    }
-  };
+  const recorded = (): Promise<Statuses> =>
+    descriptors.run(session, async () => {
+      try {
+        const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+        return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Statuses) : {};
+      } catch {
+        return {};
+      }
+    });
 
-  const record = async (code: number, status: number) => {
-    const statuses = { ...(await recorded()), [code]: status };
-    await mkdir(options.stateDir, { recursive: true, mode: 0o700 });
-    const temporary = `${file}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify(statuses), { mode: 0o600 });
-    await rename(temporary, file);
-  };
+  // One record at a time, each reading what the one before wrote, so requests at the same moment lose nothing.
+  const record = (code: number, status: number) =>
+    withFileLock(file, async () => {
+      const statuses = { ...(await recorded()), [code]: status };
+      await mkdir(options.stateDir, { recursive: true, mode: 0o700 });
+      const temporary = `${file}.tmp`;
+      await descriptors.run(session, () => writeFile(temporary, JSON.stringify(statuses), { mode: 0o600 }));
+      await rename(temporary, file);
+    });
 
   const overridden = (code: number): number | undefined => {
     const override = options.overrides?.[code];

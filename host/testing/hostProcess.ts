@@ -3,6 +3,8 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+// Far longer than a host takes to stop.
+const STOP_MS = 15_000;
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export interface HostProcess {
@@ -13,7 +15,7 @@ export interface HostProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Everything it printed so far. */
   output(): string;
-  /** SIGTERM, then waits for the end. */
+  /** SIGTERM, then waits for the end (SIGKILL when it does not come). */
   stop(): Promise<void>;
 }
 
@@ -23,9 +25,20 @@ export interface HostProcess {
  */
 export function startHostProcess(
   args: string[],
-  options: { cwd: string; env?: NodeJS.ProcessEnv; /** Written to its standard input, which then ends. */ stdin?: string },
+  options: {
+    cwd: string;
+    env?: NodeJS.ProcessEnv;
+    /** Written to its standard input, which then ends. */
+    stdin?: string;
+    /** The most descriptors it may hold (its RLIMIT_NOFILE). */
+    fileLimit?: number;
+  },
 ): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', TSX, MAIN, ...args], {
+  const command = [process.execPath, '--import', TSX, MAIN, ...args];
+  // prlimit runs the command in its own place, so the pid stays the host's.
+  const limited = options.fileLimit === undefined ? command : ['prlimit', `--nofile=${options.fileLimit}`, ...command];
+  const [program = process.execPath, ...rest] = limited;
+  const child = spawn(program, rest, {
     cwd: options.cwd,
     env: options.env ?? process.env,
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -39,7 +52,10 @@ export function startHostProcess(
   );
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    // A host whose threads are stuck cannot end by itself.
+    const stuck = setTimeout(() => child.kill('SIGKILL'), STOP_MS);
     await exited;
+    clearTimeout(stuck);
   };
   return new Promise((resolve, reject) => {
     const ready = () => {

@@ -55,7 +55,7 @@ const throughBridge: Maker = async (dataDir, options) => {
   const restarted = new Promise<void>((resolve) => {
     reload = resolve;
   });
-  const client = await connectBridge(socket as unknown as BridgeSocket, reload);
+  const client = await connectBridge(socket as unknown as BridgeSocket, { onReload: reload });
   return {
     platform: client.platform,
     restarted,

@@ -16,7 +16,9 @@ import { AppRoutes } from './appRoutes';
 import { AppWindow } from './AppWindow';
 import { loadFirstScreenAssets } from './firstScreenAssets';
 import { selectLocalProfile } from './fixedValues';
+import { waitForLaunch } from './launch';
 import { startUp } from './startup';
+import { showTakenOver } from './takenOver';
 
 async function loadCertificate(): Promise<string> {
   const response = await fetch(certificateUrl);
@@ -24,49 +26,23 @@ async function loadCertificate(): Promise<string> {
   return response.text();
 }
 
-// A page opened without its token by hand says so, rather than stay blank.
-const TOKEN_HINT_MS = 10_000;
-
-/**
- * The host hands the window its bridge token (and, locally, the service's origin, a scale) in the URL fragment.
- * The window opens before the host is ready, so the fragment may come later, without a reload.
- */
-function launchParameters(): Promise<URLSearchParams> {
-  const read = () => new URLSearchParams(window.location.hash.slice(1));
-  if (read().has('token')) return Promise.resolve(read());
-  return new Promise((resolve) => {
-    let hinted = false;
-    const hint = setTimeout(() => {
-      hinted = true;
-      document.body.textContent = 'Quorix is waiting for its access token: open the address the host printed, token included.';
-    }, TOKEN_HINT_MS);
-    const taken = () => {
-      if (!read().has('token')) return;
-      window.removeEventListener('hashchange', taken);
-      clearTimeout(hint);
-      // The hint replaced the page: start afresh, the fragment stays.
-      if (hinted) window.location.reload();
-      else resolve(read());
-    };
-    window.addEventListener('hashchange', taken);
-  });
-}
-
 async function main(): Promise<void> {
   // Fetched while start-up runs; the first screen waits for them.
   const assets = loadFirstScreenAssets();
-  const parameters = await launchParameters();
-  const service = parameters.get('service');
-  if (service) selectLocalProfile(service, parameters.get('connectivity') ?? undefined);
+  const { token, service, fragment: parameters } = await waitForLaunch();
+  // The bridge comes first; the service's origin may come later, and start-up waits for it where it needs it.
+  const profileChosen = service.then((origin) => {
+    if (origin) selectLocalProfile(origin, parameters.get('connectivity') ?? undefined);
+  });
 
   const socketUrl = new URL(BRIDGE_PATH, window.location.href);
   socketUrl.protocol = socketUrl.protocol === 'https:' ? 'wss:' : 'ws:';
-  socketUrl.searchParams.set('token', parameters.get('token') ?? '');
+  socketUrl.searchParams.set('token', token);
   socketUrl.hash = '';
-  const bridge = await connectBridge(new WebSocket(socketUrl), () => window.location.reload());
+  const bridge = await connectBridge(new WebSocket(socketUrl), { onReload: () => window.location.reload(), onSuperseded: showTakenOver });
   installPlatform(bridge.platform);
 
-  const { activationKey } = await startUp(bridge.platform, loadCertificate);
+  const { activationKey } = await startUp(bridge.platform, loadCertificate, registry, profileChosen);
   const navigator: AppNavigator = new Navigator(registry, AppRoutes);
   installNavigator(navigator);
   installTvWindow({ activationKey, onBack: () => navigator.goBack(), scale: parseScaleOverride(parameters.get('scale')) });

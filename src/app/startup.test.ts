@@ -39,6 +39,20 @@ describe('start-up', () => {
     expect(result.activationKey).toBe('Select');
   });
 
+  it('opens the settings at once, and registers the API providers only once the profile is chosen', async () => {
+    const registry = new Registry();
+    let choose: () => void = () => {};
+    const chosen = new Promise<void>((resolve) => {
+      choose = resolve;
+    });
+    const started = startUp(platform, certificate, registry, chosen);
+    await vi.waitFor(() => expect(registry.isRegistered(SettingsService)).toBe(true));
+    expect(registry.isRegistered(ScheduleApi)).toBe(false);
+    choose();
+    await expect(started).resolves.toEqual({ activationKey: 'Select' });
+    expect(registry.isRegistered(ScheduleApi)).toBe(true);
+  });
+
   it.each([
     ['2', 'Enter'],
     ['1', 'Select'],

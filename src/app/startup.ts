@@ -26,14 +26,20 @@ async function openStore(platform: Platform): Promise<SettingsStore> {
   }
 }
 
-/** The steps before the window: settings, services, network choice, the extra certificate, the activation key. */
+/**
+ * The steps before the window: settings, services, network choice, the extra certificate, the activation key.
+ * The API providers take their base URLs from the profile as they are registered, so they wait for
+ * `profileChosen`: the host may name its service later than it hands over the bridge.
+ */
 export async function startUp(
   platform: Platform,
   loadCertificate: () => Promise<string>,
   registry: Registry = appRegistry,
+  profileChosen: Promise<void> = Promise.resolve(),
 ): Promise<StartupResult> {
   const store = await openStore(platform);
   await registry.put(new SettingsService(store, platform.keyStore));
+  await profileChosen;
   registry.put(new ProxyApi());
   registry.put(new ScheduleApi());
   registry.put(new DownloadList());

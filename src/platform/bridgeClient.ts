@@ -22,20 +22,27 @@ export interface BridgeClient {
   close(): void;
 }
 
+export interface BridgeHandlers {
+  /** The host asks for the app to be loaded again (a restart). */
+  onReload(): void;
+  /** A page opened later took the device over; every call of this page fails from now on. */
+  onSuperseded?(): void;
+}
+
 const OPEN = 1;
 
 /**
  * The platform as a thin typed proxy over one WebSocket: every channel method becomes a call message,
  * answered by a result or an error; a method given a listener also receives its events.
  */
-export function connectBridge(socket: BridgeSocket, onReload: () => void): Promise<BridgeClient> {
+export function connectBridge(socket: BridgeSocket, handlers: BridgeHandlers): Promise<BridgeClient> {
   const pending = new Map<number, Pending>();
   let nextId = 1;
-  let closed = false;
+  let gone: PlatformError | undefined;
 
-  const failAll = (reason: string) => {
-    closed = true;
-    for (const call of pending.values()) call.reject(new PlatformError('UNAVAILABLE', reason));
+  const failAll = (error: PlatformError) => {
+    gone ??= error;
+    for (const call of pending.values()) call.reject(gone);
     pending.clear();
   };
 
@@ -50,7 +57,14 @@ export function connectBridge(socket: BridgeSocket, onReload: () => void): Promi
     }
     const { message } = read;
     if (message.type === 'reload') {
-      onReload();
+      handlers.onReload();
+      return;
+    }
+    if (message.type === 'superseded') {
+      // Nothing this page asks for can matter any more: it stops here, and its socket goes.
+      failAll(new PlatformError('SUPERSEDED', 'A page opened later took the device over'));
+      socket.close();
+      handlers.onSuperseded?.();
       return;
     }
     const call = pending.get(message.id);
@@ -63,12 +77,12 @@ export function connectBridge(socket: BridgeSocket, onReload: () => void): Promi
     if (message.type === 'result') call.resolve(message.value);
     else call.reject(new PlatformError(message.code, message.message));
   });
-  socket.addEventListener('close', () => failAll('The connection to the device host was closed'));
+  socket.addEventListener('close', () => failAll(new PlatformError('UNAVAILABLE', 'The connection to the device host was closed')));
 
   const invoke = (channel: ChannelName, method: string, args: unknown, onEvent?: (value: unknown) => void) =>
     new Promise<unknown>((resolve, reject) => {
-      if (closed || socket.readyState !== OPEN) {
-        reject(new PlatformError('UNAVAILABLE', 'The device host is not connected'));
+      if (gone || socket.readyState !== OPEN) {
+        reject(gone ?? new PlatformError('UNAVAILABLE', 'The device host is not connected'));
         return;
       }
       const id = nextId++;

@@ -19,6 +19,8 @@ export type PlatformErrorCode =
   | 'STOPPED'
   /** The service behind the channel is missing or failing. */
   | 'UNAVAILABLE'
+  /** A page opened later owns the device: this one may no longer change what the device keeps. */
+  | 'SUPERSEDED'
   | 'BAD_REQUEST'
   | 'INTERNAL';
 

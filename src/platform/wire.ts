@@ -16,7 +16,9 @@ export type HostMessage =
   | { type: 'error'; id: number; code: PlatformErrorCode; message: string }
   | { type: 'event'; id: number; value: unknown }
   /** The host asks the window to load the app again (a new app process). */
-  | { type: 'reload' };
+  | { type: 'reload' }
+  /** A page opened later took the device over: this one may no longer change anything on it. */
+  | { type: 'superseded' };
 
 export const BRIDGE_PATH = '/bridge';
 
@@ -136,7 +138,7 @@ export type ReadHostMessage = { kind: 'message'; message: HostMessage } | { kind
 
 export function readHostMessage(text: string): ReadHostMessage {
   const message = parseObject(text);
-  if (message?.type === 'reload') return { kind: 'message', message: { type: 'reload' } };
+  if (message?.type === 'reload' || message?.type === 'superseded') return { kind: 'message', message: { type: message.type } };
   const id = message?.id;
   if (!message || typeof id !== 'number' || !Number.isSafeInteger(id)) return { kind: 'ignored' };
   const { type } = message;

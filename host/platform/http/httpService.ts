@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { PlatformError } from '../../../src/platform/errors';
 import type { HttpService } from '../../../src/platform/http';
 import { asArgs, readString } from '../args';
+import { type CallScope, UNBOUNDED } from '../callScope';
 import type { Confinement } from '../confinement';
 import { createHttpClient, type HttpClient, type HttpTimeBounds } from './clients';
 import { downloadToFile } from './download';
@@ -35,9 +36,9 @@ export function createHttpService(
       return { client: id };
     },
 
-    async request(options) {
+    async request(options, _events?: unknown, scope: CallScope = UNBOUNDED) {
       const args = asArgs(options);
-      return sendRequest(clientOf(args), args, bounds);
+      return sendRequest(clientOf(args), args, bounds, scope);
     },
 
     async download(options, onProgress) {

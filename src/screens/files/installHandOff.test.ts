@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { isValidElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PermissionOverride } from '../../../host/platform/permissions';
@@ -38,6 +38,10 @@ async function withInstallPermission(install: PermissionOverride) {
 }
 
 const opened = () => (existsSync(openedLog) ? readFileSync(openedLog, 'utf8').split('\n').filter(Boolean) : []);
+/** What the opener was handed: private copies of the files (whose content is their name here), under their names. */
+const handedOver = () =>
+  opened().map((path) => ({ name: basename(path), content: readFileSync(path, 'utf8'), inStorage: path.startsWith(world.root) }));
+const handed = (name: string) => [{ name, content: name, inStorage: false }];
 const dialogShown = () => {
   const top = world.navigator.top;
   return top?.kind === 'dialog' && isValidElement(top.content) && top.content.type === InstallPermissionDialog;
@@ -48,7 +52,7 @@ describe('openEntry', () => {
     await withInstallPermission('granted');
     await openEntry('Meu App.apk');
     await eventually(() => opened().length === 1, 'the opener');
-    expect(opened()).toEqual([join(world.root, 'downs', 'Meu App.apk')]);
+    expect(handedOver()).toEqual(handed('Meu App.apk'));
     expect(dialogShown()).toBe(false);
   });
 
@@ -59,7 +63,7 @@ describe('openEntry', () => {
       await openEntry('Meu App.apk');
       expect(dialogShown()).toBe(true);
       await eventually(() => opened().length === 1, 'the opener');
-      expect(opened()).toEqual([join(world.root, 'downs', 'Meu App.apk')]);
+      expect(handedOver()).toEqual(handed('Meu App.apk'));
     },
   );
 
@@ -68,7 +72,7 @@ describe('openEntry', () => {
     await withInstallPermission('failing');
     await openEntry(name);
     await eventually(() => opened().length === 1, 'the opener');
-    expect(opened()).toEqual([join(world.root, 'downs', name)]);
+    expect(handedOver()).toEqual(handed(name));
     expect(dialogShown()).toBe(false);
   });
 
