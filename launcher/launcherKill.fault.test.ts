@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { faultRounds, reportFaults } from '../testing/faultRuns';
 import { startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay';
 import { LAUNCH_MARK } from './leftovers';
-import { environmentOf, processIds, startTime } from './processes';
+import { commandOf, environmentOf, hasEnded, processIds, startTime } from './processes';
 
 const ROUNDS = faultRounds(3, 20);
 const START = fileURLToPath(new URL('../scripts/start.mjs', import.meta.url));
@@ -65,9 +65,11 @@ function npmStart(): Start {
   return { child, printed: () => printed, up };
 }
 
-/** The processes that carry the mark of the launcher with this id and start time. */
+/** The live processes that carry the mark of the launcher with this id and start time. */
 function markedBy(pid: number, started: string): number[] {
-  return processIds().filter((other) => environmentOf(other).get(LAUNCH_MARK)?.startsWith(`${pid}:${started}:`));
+  return processIds().filter(
+    (other) => environmentOf(other).get(LAUNCH_MARK)?.startsWith(`${pid}:${started}:`) && !hasEnded(other),
+  );
 }
 
 async function untilNone(pids: () => number[], ms: number): Promise<number[]> {
@@ -118,7 +120,7 @@ describe('the launcher killed with -9', () => {
       if (atOnce) left.push(...(await untilNone(() => markedBy(pid, started), CHILDREN_END_MS)));
       if (left.length > 0) {
         figures['children left running'] += left.length;
-        failures.push(`round ${round}: processes ${left.join(', ')} outlived the killed launcher`);
+        failures.push(`round ${round}: outlived the killed launcher: ${left.map((other) => `${other} (${commandOf(other).slice(0, 120)})`).join(', ')}`);
         for (const other of markedBy(pid, started)) process.kill(other, 'SIGKILL');
       }
       await stopGracefully(next);

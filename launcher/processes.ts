@@ -28,8 +28,15 @@ export function startTime(pid: number): string | undefined {
   return stat?.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
 }
 
+/** A process that has ended but is not yet reaped (a zombie) holds nothing: no port, no lock, no file. */
+export function hasEnded(pid: number): boolean {
+  const stat = read(`/proc/${pid}/stat`);
+  const state = stat?.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  return state === undefined || state === 'Z' || state === 'X';
+}
+
 export function isRunning(pid: number, started: string): boolean {
-  return startTime(pid) === started;
+  return startTime(pid) === started && !hasEnded(pid);
 }
 
 export function environmentOf(pid: number): Map<string, string> {

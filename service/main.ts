@@ -14,7 +14,13 @@ async function main(): Promise<void> {
   }
   // Started by a launcher over an IPC channel: once the channel closes the launcher is gone, however it ended,
   // and so is the only one who would have stopped this process. Heard from the first moment, acted on once started.
-  const launcherGone = process.channel ? new Promise<void>((resolve) => process.once('disconnect', resolve)) : undefined;
+  // The modules load before this runs, so a launcher killed meanwhile has closed the channel already.
+  const launcherGone =
+    process.send === undefined
+      ? undefined
+      : process.connected
+        ? new Promise<void>((resolve) => process.once('disconnect', resolve))
+        : Promise.resolve();
   process.channel?.unref();
   const service = await startService(commandLine.options);
   console.log(`Quorix service listening on ${service.url}`);

@@ -14,6 +14,8 @@ import { type FileServer, startFileServer } from './testing/fileServer';
 import { createFilesWorld, type FilesWorld, whenValue } from './testing/filesWorld';
 
 const ROUNDS = faultRounds(100, 1000);
+// A round takes a fraction of a second on a quiet machine; the bound is for a machine busy with other work.
+const ROUND_BOUND_MS = 3000;
 const BODY = randomBytes(768 * 1024 + 13);
 
 let service: FileServer;
@@ -79,7 +81,7 @@ async function runRound(round: number, path: string) {
 const reports = () => service.requests.filter((url) => url.includes('last_download')).length;
 
 describe('downloads over connections cut at random offsets', () => {
-  it('with ranges, every file arrives byte-exact, listed and reported once, its progress never going back', async () => {
+  it('with ranges, every file arrives byte-exact, listed and reported once, its progress never going back', { timeout: ROUNDS * ROUND_BOUND_MS }, async () => {
     let exact = 0;
     let lost = 0;
     let wentBack = 0;
@@ -100,7 +102,7 @@ describe('downloads over connections cut at random offsets', () => {
     expect(listed).toHaveLength(ROUNDS);
   });
 
-  it('without ranges, no partial file is left and nothing is listed or reported', async () => {
+  it('without ranges, no partial file is left and nothing is listed or reported', { timeout: ROUNDS * ROUND_BOUND_MS }, async () => {
     let failed = 0;
     let partialLeft = 0;
     for (let round = 0; round < ROUNDS; round++) {
