@@ -1,6 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +20,8 @@ beforeAll(async () => {
   await writeFile(join(bin, 'headless-chromium'), `#!/bin/sh\nexec ${CHROMIUM} --ozone-platform=headless "$@"\n`);
   await chmod(join(bin, 'headless-chromium'), 0o755);
 });
-afterAll(() => execFileSync('rm', ['-rf', bin]));
+// A browser's helper processes may still be writing into its profile for a moment after it exited.
+afterAll(() => rm(bin, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }));
 
 describe('the window', () => {
   it('opens Chromium in app mode on its own profile, with the DevTools pipe', () => {
