@@ -4,14 +4,17 @@
 //   rate, and the app's own part, from the first byte of its HTML to the code (goal unthrottled: at most 50 ms);
 // - key press to the end of the first frame after the focus moved, over a walk of the menu, the settings' tabs and
 //   rows and a list of 50 downloads (goal at 6x: p95 at most 33 ms, two frames);
-// - main-thread tasks over 50 ms while a 1 GiB download runs (goal: none).
-// Each navigation is a fresh window (no cache). A trace of throttled presses shows where a press spends its time.
+// - main-thread tasks over 50 ms while a 1 GiB download runs (goal: none), on a device with nothing listed and on one
+//   with 50 files listed (the files screen then opens over the list).
+// Each navigation is a fresh window (no cache, the figure judged); the same window then loads the app twice more, its
+// caches warm as a TV's window is on its next start. Presses are also timed on a plain page of buttons: what the
+// browser itself needs for a focus move. A trace of throttled presses shows where a press spends its time.
 // `--parts=navigation,presses,trace,download` runs only those parts.
 import { type BigFile, downloadThroughWindow, serveBigFile } from './tv/bigDownload';
 import { CODE_PROBE, PRESS_PROBE, RENDER_PROBE } from './tv/probes';
-import { PARTS, type Part, type Press, runTour } from './tv/pressTour';
+import { PARTS, type Part, type Press, runPlainTour, runTour } from './tv/pressTour';
 import { describePresses, pressesOfTrace } from './tv/traceSummary';
-import { type BenchWindow, startWorld, type World } from './tv/world';
+import { type BenchWindow, LISTED_FILES, startWorld, type World } from './tv/world';
 
 const TV_RATE = 6;
 const RATES = [TV_RATE, 1];
@@ -35,14 +38,26 @@ interface Navigation {
   own: number;
 }
 
-async function navigate(world: World, rate: number, url: string): Promise<Navigation> {
+async function navigateOnce(window: BenchWindow, url: string): Promise<Navigation> {
+  await window.page.goto(url, { waitUntil: 'commit' });
+  const report = JSON.parse(await window.nextReport()) as { codeShown?: number; firstFrame?: number };
+  const total = report.codeShown ?? report.firstFrame ?? Number.NaN;
+  const firstByte = await window.evaluate<number>(`performance.getEntriesByType('navigation')[0].responseStart`);
+  return { total, own: total - firstByte };
+}
+
+/** The first navigation of a fresh window, and with `again`, the third one in it (the browser caches compiled code from the second). */
+async function navigate(world: World, rate: number, url: string, again = false): Promise<{ cold: Navigation; warm?: Navigation }> {
   const window = await world.openWindow(rate, [CODE_PROBE]);
   try {
-    await window.page.goto(url, { waitUntil: 'commit' });
-    const report = JSON.parse(await window.nextReport()) as { codeShown?: number; firstFrame?: number };
-    const total = report.codeShown ?? report.firstFrame ?? Number.NaN;
-    const firstByte = await window.evaluate<number>(`performance.getEntriesByType('navigation')[0].responseStart`);
-    return { total, own: total - firstByte };
+    const cold = await navigateOnce(window, url);
+    if (!again) return { cold };
+    let warm = cold;
+    for (let load = 0; load < 2; load++) {
+      await window.page.goto('about:blank');
+      warm = await navigateOnce(window, url);
+    }
+    return { cold, warm };
   } finally {
     await window.close();
   }
@@ -50,15 +65,29 @@ async function navigate(world: World, rate: number, url: string): Promise<Naviga
 
 async function homeWindow(world: World, rate: number, scripts: string[]): Promise<BenchWindow> {
   const window = await world.openWindow(rate, [CODE_PROBE, ...scripts]);
-  await window.page.goto(world.host.url, { waitUntil: 'commit' });
+  await window.page.goto(world.appUrl, { waitUntil: 'commit' });
   await window.nextReport();
   return window;
 }
 
+function latencyLine(label: string, latencies: number[], presses = latencies.length): string {
+  const stuck = presses - latencies.length;
+  return `${label}: ${presses} presses, median ${ms(median(latencies))}, p95 ${ms(quantile(latencies, 0.95))}, max ${ms(Math.max(...latencies))}${stuck > 0 ? `, ${stuck} did not move the focus` : ''}`;
+}
+
 function pressLine(label: string, presses: Press[]): string {
-  const latencies = presses.flatMap((press) => (press.latency === null ? [] : [press.latency]));
-  const stuck = presses.length - latencies.length;
-  return `${label}: ${presses.length} presses, median ${ms(median(latencies))}, p95 ${ms(quantile(latencies, 0.95))}, max ${ms(Math.max(...latencies))}${stuck > 0 ? `, ${stuck} did not move the focus` : ''}`;
+  return latencyLine(label, presses.flatMap((press) => (press.latency === null ? [] : [press.latency])), presses.length);
+}
+
+/** The same presses on a plain page of buttons: the browser's own share of a press at this rate. */
+async function plainPresses(world: World, rate: number): Promise<string> {
+  const window = await world.openWindow(rate, [PRESS_PROBE]);
+  try {
+    await window.page.goto(world.buttonsUrl);
+    return latencyLine('a plain page of buttons', await runPlainTour(window));
+  } finally {
+    await window.close();
+  }
 }
 
 async function measureNavigations(world: World): Promise<void> {
@@ -67,14 +96,16 @@ async function measureNavigations(world: World): Promise<void> {
   for (const rate of RATES) {
     const blanks: number[] = [];
     const starts: Navigation[] = [];
+    const warm: Navigation[] = [];
     for (let round = 0; round < NAVIGATIONS; round++) {
-      blanks.push((await navigate(world, rate, world.blankUrl)).total);
-      starts.push(await navigate(world, rate, world.host.url));
+      blanks.push((await navigate(world, rate, world.blankUrl)).cold.total);
+      const loads = await navigate(world, rate, world.appUrl, true);
+      starts.push(loads.cold);
+      if (loads.warm) warm.push(loads.warm);
     }
     app.set(rate, starts);
-    const totals = starts.map((start) => start.total);
-    const own = starts.map((start) => start.own);
-    console.log(`  ${rateName(rate)}: blank page ${ms(Math.min(...blanks))} / ${ms(median(blanks))}; app to the code ${ms(Math.min(...totals))} / ${ms(median(totals))}; the app's own part (first HTML byte to the code) ${ms(Math.min(...own))} / ${ms(median(own))}`);
+    const both = (values: number[]) => `${ms(Math.min(...values))} / ${ms(median(values))}`;
+    console.log(`  ${rateName(rate)}: blank page ${both(blanks)}; app to the code ${both(starts.map((start) => start.total))} (warm caches ${both(warm.map((start) => start.total))}); the app's own part, first HTML byte to the code, ${both(starts.map((start) => start.own))} (warm ${both(warm.map((start) => start.own))})`);
   }
   const tv = median((app.get(TV_RATE) ?? []).map((start) => start.total));
   const own = median((app.get(1) ?? []).map((start) => start.own));
@@ -91,6 +122,7 @@ async function measurePresses(world: World): Promise<void> {
       console.log(`  ${rateName(rate)}:`);
       for (const part of PARTS) console.log(`    ${pressLine(part, presses.filter((press) => press.part === part))}`);
       console.log(`    ${pressLine('all', presses)}`);
+      console.log(`    ${await plainPresses(world, rate)}`);
       if (rate === TV_RATE) {
         const latencies = presses.flatMap((press) => (press.latency === null ? [] : [press.latency]));
         const p95 = quantile(latencies, 0.95);
@@ -144,15 +176,15 @@ function describeRenders(renders: string[]): string {
   return `, most often (by the element each draws first): ${top.map(([what, count]) => `${what} ×${(count / TRACED_PRESSES_PER_PART).toFixed(1)}`).join(', ')}`;
 }
 
-async function measureDownloads(world: World, file: BigFile): Promise<void> {
-  console.log('\nA 1 GiB download through the window:');
+/** From the schedule to the file listed: the files screen opens, the download runs, the list takes the file. */
+async function measureDownloads(world: World, file: BigFile, listed: string): Promise<void> {
+  console.log(`\nA 1 GiB download through the window, ${listed}:`);
   for (const rate of RATES) {
     const window = await homeWindow(world, rate, []);
     try {
-      const figures = await downloadThroughWindow(window, world.service, file.link, `grande-${rate}x`);
-      const longest = Math.max(0, ...figures.longTasks);
-      console.log(`  ${rateName(rate)}: ${figures.seconds.toFixed(1)} s (${(1024 / figures.seconds).toFixed(0)} MiB/s), ${figures.progressLines} progress lines drawn, ${figures.longTasks.length} main-thread tasks over ${GOALS.longTaskMs} ms, longest ${ms(longest)}`);
-      if (rate === TV_RATE) console.log(`long tasks during a 1 GiB download at ${TV_RATE}x: ${figures.longTasks.length} (goal: none: ${verdict(figures.longTasks.length === 0)})`);
+      const figures = await downloadThroughWindow(window, world.serviceUrl, file.link, `grande-${rate}x`);
+      console.log(`  ${rateName(rate)}: ${figures.seconds.toFixed(1)} s (${(1024 / figures.seconds).toFixed(0)} MiB/s), ${figures.progressLines} progress lines drawn, ${figures.longTasks.length} main-thread tasks over ${GOALS.longTaskMs} ms${figures.longTasks.length > 0 ? ` (${figures.longTasks.map(ms).join(', ')})` : ''}`);
+      if (rate === TV_RATE) console.log(`long tasks during a 1 GiB download at ${TV_RATE}x, ${listed}: ${figures.longTasks.length} (goal: none: ${verdict(figures.longTasks.length === 0)})`);
     } finally {
       await window.close();
     }
@@ -165,9 +197,12 @@ const MEASURES = {
   trace: tracePresses,
   download: async (world: World) => {
     const file = await serveBigFile();
+    const unlisted = await startWorld('quorix-bench-tv-empty-', 0);
     try {
-      await measureDownloads(world, file);
+      await measureDownloads(unlisted, file, 'nothing listed before');
+      await measureDownloads(world, file, `${LISTED_FILES} files listed before`);
     } finally {
+      await unlisted.close();
       file.close();
     }
   },

@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { RunningService } from '../../service/server';
 import type { BenchWindow } from './world';
 
 const SIZE = 1024 ** 3;
@@ -47,8 +46,8 @@ export async function serveBigFile(): Promise<BigFile> {
   };
 }
 
-async function schedule(service: RunningService, code: string, link: string, name: string): Promise<void> {
-  const response = await fetch(`${service.url}/api/schedules`, {
+async function schedule(serviceUrl: string, code: string, link: string, name: string): Promise<void> {
+  const response = await fetch(`${serviceUrl}/api/schedules`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ code, link, name }),
@@ -74,11 +73,11 @@ const listed = (name: string) =>
   `[...document.querySelectorAll('[data-testid="download-entry"]')].some((entry) => entry.textContent.includes(${JSON.stringify(name)}))`;
 
 /** Sends the file, as `name`, to the code the window shows and waits until it is listed. */
-export async function downloadThroughWindow(window: BenchWindow, service: RunningService, link: string, name: string): Promise<DownloadFigures> {
+export async function downloadThroughWindow(window: BenchWindow, serviceUrl: string, link: string, name: string): Promise<DownloadFigures> {
   const code = await window.evaluate<string>(`document.querySelector('[data-testid="device-code"]')?.textContent ?? ''`);
   if (!/^[A-Z2-9]{5}$/.test(code)) throw new Error(`The window shows no code (${code})`);
   await window.evaluate(WATCH);
-  await schedule(service, code, link, name);
+  await schedule(serviceUrl, code, link, name);
   await window.until('the download to start', `document.querySelector('[data-testid="current-download"]') !== null`, 50);
   const started = Date.now();
   await window.until('the download to be listed', listed(`${name}.bin`), 500);

@@ -56,6 +56,19 @@ export async function openScreen(window: BenchWindow, entry: string, ready: stri
   await sleep(500);
 }
 
+/** Presses up and down on the plain page of buttons, as many times as the tour presses keys. */
+export async function runPlainTour(window: BenchWindow): Promise<number[]> {
+  const latencies: number[] = [];
+  await sleep(PRESS_GAP_MS);
+  for (let index = 0; index < TOUR.reduce((sum, { keys }) => sum + keys.length, 0); index++) {
+    await window.page.keyboard.press(index % 10 < 5 ? 'ArrowDown' : 'ArrowUp');
+    const { press } = JSON.parse(await window.nextReport()) as { press: number | null };
+    if (press !== null) latencies.push(press);
+    await sleep(PRESS_GAP_MS);
+  }
+  return latencies;
+}
+
 /**
  * Runs the tour on a window that shows the home screen with its code; the window's page must run PRESS_PROBE.
  * `around` wraps each part's presses (a trace, a count of renders).

@@ -96,3 +96,19 @@ export const RENDER_PROBE = `(() => {
     checkDCE() {},
   };
 })()`;
+
+/**
+ * A plain page of ten buttons whose arrow keys move the focus with a one-line handler and whose ring is drawn by
+ * CSS alone: what a focus move costs the browser itself.
+ */
+export const BUTTONS_PAGE = `<!doctype html><title>buttons</title>
+<style>button { display: block; width: 480px; height: 56px; margin: 4px; } button:focus-visible { outline: 4px solid #ffc107; box-shadow: 0 0 0 8px rgba(255, 193, 7, 0.35); }</style>
+<body>${Array.from({ length: 10 }, (_, index) => `<button>${index + 1}</button>`).join('')}<script>
+addEventListener('keydown', (event) => {
+  const buttons = [...document.querySelectorAll('button')];
+  const at = buttons.indexOf(document.activeElement);
+  const step = { ArrowDown: 1, ArrowUp: -1 }[event.key];
+  if (step) buttons[(at + step + buttons.length) % buttons.length].focus();
+});
+document.querySelector('button').focus();
+</script>`;

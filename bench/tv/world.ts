@@ -1,7 +1,9 @@
-// The device on this machine for the window benchmarks: the service, the host over a data folder whose list holds
-// 50 downloads, a plain page to compare a navigation with, and windows at 1920x1080 with a chosen CPU slowdown.
-// The measured pages are driven over the DevTools protocol alone: a tool's script injected into them would be
-// measured with them.
+// The device on this machine for the window benchmarks: the service and the host as built, each in a process of
+// its own as `npm start` runs them (not in the benchmark's, which drives the browser), the host over a data folder
+// whose list holds 50 downloads; a plain page to compare a navigation with; windows at 1920x1080 with a chosen CPU
+// slowdown. The measured pages are driven over the DevTools protocol alone: a tool's script injected into them
+// would be measured with them.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,11 +12,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/chromium';
-import { type Host, startHost } from '../../host/server';
-import { type RunningService, startService } from '../../service/server';
-import { BLANK_PAGE } from './probes';
+import { BLANK_PAGE, BUTTONS_PAGE } from './probes';
 
-const APP_DIR = process.env.QUORIX_BENCH_APP ?? fileURLToPath(new URL('../../build/app', import.meta.url));
+const BUILT = fileURLToPath(new URL('../../build/node/', import.meta.url));
 export const LISTED_FILES = 50;
 const DEADLINE_MS = 120_000;
 
@@ -32,16 +32,20 @@ export interface BenchWindow {
 
 export interface World {
   browser: Browser;
-  service: RunningService;
-  host: Host;
+  /** The service's origin. */
+  serviceUrl: string;
+  /** The app's address, token included. */
+  appUrl: string;
   blankUrl: string;
+  /** A plain page of buttons, to compare a focus move with. */
+  buttonsUrl: string;
   /** A new window (its own context: no cache from an earlier one) with the CPU slowed `rate` times and the scripts installed. */
   openWindow(rate: number, scripts: string[]): Promise<BenchWindow>;
   close(): Promise<void>;
 }
 
-function listOfDownloads(): string {
-  const entries = Array.from({ length: LISTED_FILES }, (_, index) => ({
+function listOfDownloads(count: number): string {
+  const entries = Array.from({ length: count }, (_, index) => ({
     name: `pacote-${String(index + 1).padStart(2, '0')}.apk`,
     created_at: String(1_767_000_000 + index * 3600),
     status: '1',
@@ -95,31 +99,71 @@ async function attach(context: BrowserContext, page: Page, rate: number, scripts
   };
 }
 
-export async function startWorld(prefix: string): Promise<World> {
+/** Runs a built program and resolves to the first match of `ready` in what it prints. */
+function startProgram(program: string, args: string[], ready: RegExp, started: ChildProcess[]): Promise<string> {
+  const child = spawn(process.execPath, [join(BUILT, program), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  started.push(child);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ready.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`${program} ended (${code}) before it was ready: ${output}`)));
+  });
+}
+
+async function stopPrograms(started: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    started.map(async (child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }),
+  );
+}
+
+/** The device with `listed` downloads in its list. */
+export async function startWorld(prefix: string, listed = LISTED_FILES): Promise<World> {
   const work = mkdtempSync(join(tmpdir(), prefix));
   const lists = join(work, 'device', 'storage', 'lists');
   mkdirSync(lists, { recursive: true });
-  writeFileSync(join(lists, 'data.json'), listOfDownloads());
-  const service = await startService({ dataDir: join(work, 'service'), port: 0 });
-  const host = await startHost({ appDir: APP_DIR, dataDir: join(work, 'device'), fragment: { service: service.url } });
-  const blank = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(BLANK_PAGE);
+  writeFileSync(join(lists, 'data.json'), listOfDownloads(listed));
+  const started: ChildProcess[] = [];
+  // Every window of a run draws a code: far more than a person would in a minute.
+  const serviceUrl = await startProgram(
+    'service/main.js',
+    ['--data-dir', join(work, 'service'), '--port', '0', '--codes-per-minute', '1000'],
+    /listening on (http:\S+)/,
+    started,
+  );
+  const appUrl = await startProgram(
+    'host/main.js',
+    ['--data-dir', join(work, 'device'), '--service-url', serviceUrl, '--no-window'],
+    /running at (http:\S+#\S+)/,
+    started,
+  );
+  const blank = createServer((request, response) => {
+    const page = request.url === '/buttons' ? BUTTONS_PAGE : BLANK_PAGE;
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page);
   });
   await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve));
   const browser = await launchChromium();
   return {
     browser,
-    service,
-    host,
+    serviceUrl,
+    appUrl,
     blankUrl: `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`,
+    buttonsUrl: `http://127.0.0.1:${(blank.address() as AddressInfo).port}/buttons`,
     async openWindow(rate, scripts) {
       const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
       return attach(context, await context.newPage(), rate, scripts);
     },
     async close() {
       await browser.close();
-      await host.close();
-      await service.close();
+      await stopPrograms(started);
       blank.close();
       rmSync(work, { recursive: true, force: true });
     },

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { useDeferredValue } from 'react';
 import { registry } from '../../kit/registry';
 import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
@@ -7,7 +8,7 @@ import { icon } from '../../ui/icons';
 import { LandscapeFrame } from '../../ui/LandscapeFrame';
 import { PortraitFrame } from '../../ui/PortraitFrame';
 import { useIsLandscape } from '../../ui/useIsLandscape';
-import { HomeController } from './HomeController';
+import { HomeController, NO_CODE } from './HomeController';
 import { SendByPhone } from './SendByPhone';
 
 const HELP_TEXT =
@@ -32,9 +33,9 @@ function DeviceCode({ controller, fontSize }: { controller: HomeController; font
   );
 }
 
-/** The QR code follows the code shown. */
+/** The QR code follows the code shown, drawn just after it: encoding it must not hold the code back. */
 function CodeBySendByPhone({ controller }: { controller: HomeController }) {
-  return <SendByPhone code={useValue(controller.deviceCode)} />;
+  return <SendByPhone code={useDeferredValue(useValue(controller.deviceCode), NO_CODE)} />;
 }
 
 function LandscapeHome({ controller }: { controller: HomeController }) {
