@@ -1,7 +1,8 @@
 const TABBABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-function tabbables(within: ParentNode = document): HTMLElement[] {
+/** The controls the focus can go to, in traversal order, of the whole page or of one part of it. */
+export function tabbables(within: ParentNode = document): HTMLElement[] {
   return [...within.querySelectorAll<HTMLElement>(TABBABLE)].filter(
     (element) => element.getClientRects().length > 0 && !element.closest('[aria-hidden="true"], [inert]'),
   );
