@@ -9,7 +9,8 @@
 // Each navigation is a fresh window (no cache, the figure judged); the same window then loads the app twice more, its
 // caches warm as a TV's window is on its next start. Presses are also timed on a plain page of buttons: what the
 // browser itself needs for a focus move. A trace of throttled presses shows where a press spends its time.
-// `--parts=navigation,presses,trace,download` runs only those parts.
+// `--parts=navigation,presses,trace,download` runs only those parts; `--app-dir=DIR` measures another build of the
+// app (an earlier version's, to compare).
 import { type BigFile, downloadThroughWindow, serveBigFile } from './tv/bigDownload';
 import { CODE_PROBE, PRESS_PROBE, RENDER_PROBE } from './tv/probes';
 import { PARTS, type Part, type Press, runPlainTour, runTour } from './tv/pressTour';
@@ -92,25 +93,31 @@ async function plainPresses(world: World, rate: number): Promise<string> {
 
 async function measureNavigations(world: World): Promise<void> {
   console.log(`\nNavigation to the code on screen, ${NAVIGATIONS} fresh windows each (min / median):`);
-  const app = new Map<number, Navigation[]>();
+  const fresh = new Map<number, Navigation[]>();
+  const warm = new Map<number, Navigation[]>();
+  const both = (values: number[]) => `${ms(Math.min(...values))} / ${ms(median(values))}`;
   for (const rate of RATES) {
     const blanks: number[] = [];
-    const starts: Navigation[] = [];
-    const warm: Navigation[] = [];
+    fresh.set(rate, []);
+    warm.set(rate, []);
     for (let round = 0; round < NAVIGATIONS; round++) {
       blanks.push((await navigate(world, rate, world.blankUrl)).cold.total);
       const loads = await navigate(world, rate, world.appUrl, true);
-      starts.push(loads.cold);
-      if (loads.warm) warm.push(loads.warm);
+      fresh.get(rate)?.push(loads.cold);
+      if (loads.warm) warm.get(rate)?.push(loads.warm);
     }
-    app.set(rate, starts);
-    const both = (values: number[]) => `${ms(Math.min(...values))} / ${ms(median(values))}`;
-    console.log(`  ${rateName(rate)}: blank page ${both(blanks)}; app to the code ${both(starts.map((start) => start.total))} (warm caches ${both(warm.map((start) => start.total))}); the app's own part, first HTML byte to the code, ${both(starts.map((start) => start.own))} (warm ${both(warm.map((start) => start.own))})`);
+    const total = (map: Map<number, Navigation[]>) => both((map.get(rate) ?? []).map((start) => start.total));
+    const own = (map: Map<number, Navigation[]>) => both((map.get(rate) ?? []).map((start) => start.own));
+    console.log(`  ${rateName(rate)}: blank page ${both(blanks)}; app to the code ${total(fresh)} (warm caches ${total(warm)}); the app's own part, first HTML byte to the code, ${own(fresh)} (warm ${own(warm)})`);
   }
-  const tv = median((app.get(TV_RATE) ?? []).map((start) => start.total));
-  const own = median((app.get(1) ?? []).map((start) => start.own));
-  console.log(`navigation to the code at ${TV_RATE}x: median ${ms(tv)} (goal <= ${GOALS.navigationMs} ms: ${verdict(tv <= GOALS.navigationMs)})`);
-  console.log(`the app's own part unthrottled: median ${ms(own)} (goal <= ${GOALS.ownStartMs} ms: ${verdict(own <= GOALS.ownStartMs)})`);
+  const judged = (label: string, values: number[], goal: number) => {
+    const value = median(values);
+    return `${label}: min ${ms(Math.min(...values))}, median ${ms(value)} (goal <= ${goal} ms: ${verdict(value <= goal)})`;
+  };
+  for (const [name, map] of [['a fresh window', fresh], ['warm caches', warm]] as const) {
+    console.log(judged(`navigation to the code at ${TV_RATE}x, ${name}`, (map.get(TV_RATE) ?? []).map((start) => start.total), GOALS.navigationMs));
+    console.log(judged(`the app's own part unthrottled, ${name}`, (map.get(1) ?? []).map((start) => start.own), GOALS.ownStartMs));
+  }
 }
 
 async function measurePresses(world: World): Promise<void> {
@@ -127,7 +134,7 @@ async function measurePresses(world: World): Promise<void> {
         const latencies = presses.flatMap((press) => (press.latency === null ? [] : [press.latency]));
         const p95 = quantile(latencies, 0.95);
         const enough = presses.length >= 50 && latencies.length === presses.length;
-        console.log(`key press at ${TV_RATE}x: p95 ${ms(p95)} over ${presses.length} presses (goal <= ${GOALS.pressP95Ms} ms over at least 50: ${verdict(enough && p95 <= GOALS.pressP95Ms)})`);
+        console.log(`key press at ${TV_RATE}x: median ${ms(median(latencies))}, p95 ${ms(p95)} over ${presses.length} presses (goal: p95 <= ${GOALS.pressP95Ms} ms over at least 50: ${verdict(enough && p95 <= GOALS.pressP95Ms)})`);
       }
     } finally {
       await window.close();
@@ -197,7 +204,7 @@ const MEASURES = {
   trace: tracePresses,
   download: async (world: World) => {
     const file = await serveBigFile();
-    const unlisted = await startWorld('quorix-bench-tv-empty-', 0);
+    const unlisted = await startWorld('quorix-bench-tv-empty-', 0, appDir);
     try {
       await measureDownloads(unlisted, file, 'nothing listed before');
       await measureDownloads(world, file, `${LISTED_FILES} files listed before`);
@@ -218,9 +225,11 @@ function chosenParts(): (keyof typeof MEASURES)[] {
   return named as (keyof typeof MEASURES)[];
 }
 
+const appDir = process.argv.find((arg) => arg.startsWith('--app-dir='))?.slice('--app-dir='.length);
+
 async function main(): Promise<void> {
   const parts = chosenParts();
-  const world = await startWorld('quorix-bench-tv-');
+  const world = await startWorld('quorix-bench-tv-', LISTED_FILES, appDir);
   try {
     for (const part of parts) await MEASURES[part](world);
   } finally {

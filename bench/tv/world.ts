@@ -125,8 +125,8 @@ async function stopPrograms(started: ChildProcess[]): Promise<void> {
   );
 }
 
-/** The device with `listed` downloads in its list. */
-export async function startWorld(prefix: string, listed = LISTED_FILES): Promise<World> {
+/** The device with `listed` downloads in its list, on the built app or the app built in `appDir`. */
+export async function startWorld(prefix: string, listed = LISTED_FILES, appDir?: string): Promise<World> {
   const work = mkdtempSync(join(tmpdir(), prefix));
   const lists = join(work, 'device', 'storage', 'lists');
   mkdirSync(lists, { recursive: true });
@@ -141,7 +141,7 @@ export async function startWorld(prefix: string, listed = LISTED_FILES): Promise
   );
   const appUrl = await startProgram(
     'host/main.js',
-    ['--data-dir', join(work, 'device'), '--service-url', serviceUrl, '--no-window'],
+    ['--data-dir', join(work, 'device'), '--service-url', serviceUrl, '--no-window', ...(appDir ? ['--app-dir', appDir] : [])],
     /running at (http:\S+#\S+)/,
     started,
   );
