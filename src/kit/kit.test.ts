@@ -144,6 +144,16 @@ describe('lazyComponent', () => {
     expect(drawn).not.toContain('waiting');
   });
 
+  it('fetches again after a fetch that failed', async () => {
+    const load = vi.fn<() => Promise<() => ReturnType<typeof createElement>>>().mockRejectedValueOnce(new Error('offline'));
+    load.mockResolvedValueOnce(() => createElement('p', null, 'loaded'));
+    const { Component, preload } = lazyComponent(load);
+    await expect(preload()).rejects.toThrow('offline');
+    await preload();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(renderToString(createElement(Component))).toBe('<p>loaded</p>');
+  });
+
   it('suspends a component whose code is not in yet, and fetches it once', async () => {
     const load = vi.fn(async () => () => createElement('p', null, 'loaded'));
     const { Component, preload } = lazyComponent(load);
