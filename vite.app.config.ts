@@ -7,6 +7,7 @@ export default defineConfig({
   base: './',
   plugins: [react()],
   assetsInclude: ['**/*.cer'],
-  build: { outDir: '../../build/app', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  // The manifest tells the build's budget which files the first screen loads (scripts/firstScreenBudget.mjs).
+  build: { outDir: '../../build/app', emptyOutDir: true, chunkSizeWarningLimit: 1500, manifest: true },
   logLevel: 'warn',
 });

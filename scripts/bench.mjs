@@ -9,12 +9,14 @@ prepare();
 const hasDisplay = Boolean(process.env.DISPLAY);
 ensureSystemTools(hasDisplay ? [CHROMIUM] : [CHROMIUM, XVFB], 'the benchmarks');
 const dir = fileURLToPath(new URL('../bench/', import.meta.url));
-const only = process.argv.slice(2);
+// `npm run bench -- NAME… --OPTION=VALUE…`: names pick the scripts whose file names hold them; options go to each.
+const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const options = process.argv.slice(2).filter((arg) => arg.startsWith('--'));
 let failed = false;
 for (const file of readdirSync(dir).filter((name) => name.endsWith('.ts')).sort()) {
   if (only.length > 0 && !only.some((name) => file.includes(name))) continue;
   console.log(`\n== ${file}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', `${dir}${file}`], { stdio: 'inherit' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', `${dir}${file}`, ...options], { stdio: 'inherit' });
   failed ||= result.status !== 0;
 }
 process.exit(failed ? 1 : 0);

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { reportFirstScreenBudget } from './firstScreenBudget.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const at = (...parts) => join(root, ...parts);
@@ -46,8 +47,9 @@ export function prepare() {
   const builds = [
     {
       stamp: 'build/app/.stamp',
-      inputs: ['src', 'vite.app.config.ts', 'package-lock.json'],
+      inputs: ['src', 'vite.app.config.ts', 'package-lock.json', 'scripts/firstScreenBudget.mjs'],
       command: ['npx', ['vite', 'build', '-c', 'vite.app.config.ts']],
+      check: () => reportFirstScreenBudget(at('build', 'app')),
     },
     {
       stamp: 'build/web/.stamp',
@@ -86,10 +88,14 @@ export function prepare() {
       ],
     },
   ];
-  for (const { stamp, inputs, command } of builds) {
+  for (const { stamp, inputs, command, check } of builds) {
     if (!stale(stamp, inputs)) continue;
     console.log(`Building ${stamp.split('/')[1]}…`);
     run(...command);
+    if (check && !check()) {
+      console.error(`The ${stamp.split('/')[1]} build is over its budget: see the line above`);
+      process.exit(1);
+    }
     stampNow(stamp);
   }
 }

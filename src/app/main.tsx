@@ -3,16 +3,17 @@ import '@fontsource/ubuntu/latin-500.css';
 import '@fontsource/ubuntu/latin-700.css';
 import { createRoot } from 'react-dom/client';
 import certificateUrl from '../assets/ca/lets-encrypt-r3.cer?url';
-import { installNavigator } from '../kit/navigation';
+import { preloadWhenIdle } from '../kit/lazyComponent';
+import { installNavigator, onRouteEntered } from '../kit/navigation';
 import { Navigator } from '../kit/navigator';
-import type { AppNavigator } from '../kit/NavigatorView';
+import { type AppNavigator, preloadDialog } from '../kit/NavigatorView';
 import { registry } from '../kit/registry';
 import { connectBridge } from '../platform/bridgeClient';
 import { installPlatform } from '../platform/platform';
 import { BRIDGE_PATH } from '../platform/wire';
 import { parseScaleOverride } from '../ui/logicalPixels';
 import { installTvWindow } from '../ui/tvWindow';
-import { AppRoutes } from './appRoutes';
+import { AppRoutes, laterScreens } from './appRoutes';
 import { AppWindow } from './AppWindow';
 import { loadFirstScreenAssets } from './firstScreenAssets';
 import { selectLocalProfile } from './fixedValues';
@@ -26,9 +27,21 @@ async function loadCertificate(): Promise<string> {
   return response.text();
 }
 
+// Home shows its code well within a second even on a TV box's processor; the rest of the app then loads in moments
+// when the window is idle, so a screen opened from the menu draws at once.
+const PRELOAD_AFTER_HOME_MS = 1000;
+
+function preloadAfterHome(): void {
+  const stop = onRouteEntered('/home', () => {
+    stop();
+    setTimeout(() => preloadWhenIdle([...laterScreens, preloadDialog]), PRELOAD_AFTER_HOME_MS);
+  });
+}
+
 async function main(): Promise<void> {
   // Fetched while start-up runs; the first screen waits for them.
   const assets = loadFirstScreenAssets();
+  const certificate = loadCertificate();
   const { token, service, fragment: parameters } = await waitForLaunch();
   // The bridge comes first; the service's origin may come later, and start-up waits for it where it needs it.
   const profileChosen = service.then((origin) => {
@@ -42,7 +55,7 @@ async function main(): Promise<void> {
   const bridge = await connectBridge(new WebSocket(socketUrl), { onReload: () => window.location.reload(), onSuperseded: showTakenOver });
   installPlatform(bridge.platform);
 
-  const { activationKey } = await startUp(bridge.platform, loadCertificate, registry, profileChosen);
+  const { activationKey } = await startUp(bridge.platform, () => certificate, registry, profileChosen);
   const navigator: AppNavigator = new Navigator(registry, AppRoutes);
   installNavigator(navigator);
   installTvWindow({ activationKey, onBack: () => navigator.goBack(), scale: parseScaleOverride(parameters.get('scale')) });
@@ -53,6 +66,7 @@ async function main(): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
   await assets;
   createRoot(root).render(<AppWindow navigator={navigator} />);
+  preloadAfterHome();
   navigator.start('/splash');
 }
 

@@ -1,7 +1,12 @@
-import Dialog from '@mui/material/Dialog';
-import type { ComponentType, ReactNode } from 'react';
+import { type ComponentType, type ReactNode, Suspense } from 'react';
+import { lazyComponent } from './lazyComponent';
 import type { Navigator, StackEntry } from './navigator';
 import { useValue } from './useValue';
+
+// No first screen opens a dialog: the toolkit's dialog comes when one does.
+const dialog = lazyComponent(() => import('@mui/material/Dialog').then((module) => module.default));
+const Dialog = dialog.Component;
+export const preloadDialog = dialog.preload;
 
 export type AppNavigator = Navigator<ComponentType, ReactNode>;
 
@@ -14,9 +19,14 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   const Screen = page.route.screen;
   return (
     <div data-route={page.route.name} style={{ height: '100%' }}>
-      <Screen key={page.key} />
+      {/* A screen or dialog whose code is still on its way draws nothing for that moment. */}
+      <Suspense key={page.key}>
+        <Screen />
+      </Suspense>
       {stack.slice(pageIndex + 1).map((entry) => (
-        <DialogView key={entry.key} entry={entry} navigator={navigator} />
+        <Suspense key={entry.key}>
+          <DialogView entry={entry} navigator={navigator} />
+        </Suspense>
       ))}
     </div>
   );

@@ -1,4 +1,7 @@
+import { createElement, Suspense } from 'react';
+import { renderToString } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
+import { lazyComponent } from './lazyComponent';
 import { Controller } from './lifecycle';
 import { Navigator } from './navigator';
 import { Observable } from './observable';
@@ -127,5 +130,37 @@ describe('Navigator', () => {
     expect(nav.currentRoute).toBe('/home');
     nav.goBack();
     expect(nav.stack.value).toHaveLength(1);
+  });
+});
+
+describe('lazyComponent', () => {
+  const screen = () => lazyComponent(async () => (props: { name: string }) => createElement('p', null, `hello ${props.name}`));
+
+  it('draws a preloaded component in its first render, with no fallback in between', async () => {
+    const { Component, preload } = screen();
+    await preload();
+    const drawn = renderToString(createElement(Suspense, { fallback: 'waiting' }, createElement(Component, { name: 'tv' })));
+    expect(drawn).toContain('<p>hello tv</p>');
+    expect(drawn).not.toContain('waiting');
+  });
+
+  it('fetches again after a fetch that failed', async () => {
+    const load = vi.fn<() => Promise<() => ReturnType<typeof createElement>>>().mockRejectedValueOnce(new Error('offline'));
+    load.mockResolvedValueOnce(() => createElement('p', null, 'loaded'));
+    const { Component, preload } = lazyComponent(load);
+    await expect(preload()).rejects.toThrow('offline');
+    await preload();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(renderToString(createElement(Component))).toBe('<p>loaded</p>');
+  });
+
+  it('suspends a component whose code is not in yet, and fetches it once', async () => {
+    const load = vi.fn(async () => () => createElement('p', null, 'loaded'));
+    const { Component, preload } = lazyComponent(load);
+    expect(renderToString(createElement(Suspense, { fallback: 'waiting' }, createElement(Component)))).toContain('waiting');
+    await preload();
+    await preload();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(renderToString(createElement(Component))).toBe('<p>loaded</p>');
   });
 });

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { memo } from 'react';
 import { replaceRoute } from '../kit/navigation';
 import logo from '../assets/images/logo.png';
 import { colors } from './colors';
@@ -18,8 +19,8 @@ function openPrivacyFromMenu(): void {
   void openPrivacyPage('platformDefault');
 }
 
-/** The column of the four main screens' landscape layout. */
-export function NavigationMenu() {
+/** The column of the four main screens' landscape layout; it never changes, so a screen's redraw skips it. */
+export const NavigationMenu = memo(function NavigationMenu() {
   return (
     <Box role="navigation" aria-label="Menu" sx={{ display: 'flex', flexDirection: 'column' }}>
       <Box
@@ -53,4 +54,4 @@ export function NavigationMenu() {
       <MenuEntry icon={0xf47d} label="PRIVACIDADE" onActivate={openPrivacyFromMenu} />
     </Box>
   );
-}
+});

@@ -12,7 +12,8 @@ export function isReachable(element: Element): boolean {
   return element.isConnected && element.getClientRects().length > 0 && !element.closest('[aria-hidden="true"], [inert]');
 }
 
-function tabbables(within: ParentNode = document): HTMLElement[] {
+/** The controls the focus can go to, in traversal order, of the whole page or of one part of it. */
+export function tabbables(within: ParentNode = document): HTMLElement[] {
   return [...within.querySelectorAll<HTMLElement>(TABBABLE)].filter(isReachable);
 }
 

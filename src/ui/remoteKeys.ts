@@ -1,5 +1,5 @@
 import { getNextFocus } from '@bbc/tv-lrud-spatial';
-import { firstFocusable } from './focus';
+import { firstFocusable, tabbables } from './focus';
 
 /** The remote's activation key, chosen at start-up. */
 export type ActivationKey = 'Enter' | 'Select';
@@ -17,6 +17,20 @@ export function interceptBack(handler: () => void): () => void {
   return () => {
     if (backHandler === handler) backHandler = undefined;
   };
+}
+
+/**
+ * In a list of alike rows (the element marked `data-alike-rows`, one child per row), up and down go to the same
+ * control of the row above or below: what the nearest control in that direction is, found without measuring every
+ * control of a long list. At the list's ends, and for the other arrows, the spatial search decides.
+ */
+function stepInAlikeRows(from: Element, key: string): HTMLElement | undefined {
+  if (key !== 'ArrowUp' && key !== 'ArrowDown') return undefined;
+  const row = from.closest('[data-alike-rows] > *');
+  const index = row ? tabbables(row).indexOf(from as HTMLElement) : -1;
+  if (!row || index < 0) return undefined;
+  const next = key === 'ArrowDown' ? row.nextElementSibling : row.previousElementSibling;
+  return next ? tabbables(next)[index] : undefined;
 }
 
 /** Runs the focused control, as the activation key does; false when nothing has the focus. */
@@ -49,7 +63,7 @@ export function installRemoteKeys(activationKey: ActivationKey, onBack: () => vo
         event.preventDefault();
         return;
       }
-      const next = getNextFocus(from, arrow, scope);
+      const next = stepInAlikeRows(from, event.key) ?? getNextFocus(from, arrow, scope);
       if (next) {
         next.focus();
         event.preventDefault();

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
 import type { ConfigController } from './ConfigController';
@@ -22,32 +22,46 @@ export function SectionTabs({ controller }: { controller: ConfigController }) {
   const [initial] = useState(() => controller.section.value);
   return (
     <Box className="lrud-container" data-focus={tabId(section)} sx={{ display: 'flex', mx: '45px' }}>
-      {SECTION_TITLES.map((title, index) => {
-        const select = () => controller.selectSection(index);
-        return (
-          <Button
-            key={title}
-            id={tabId(index)}
-            autoFocus={index === initial}
-            aria-pressed={index === section}
-            data-tab={title}
-            onClick={select}
-            onFocus={select}
-            onBlur={select}
-            sx={{
-              flex: 1,
-              px: '10px',
-              color: colors.white,
-              background: colors.menuBlue,
-              borderRadius: '2px',
-              textTransform: 'none',
-              '&:hover, &:active, &.Mui-focusVisible': highlight,
-            }}
-          >
-            {title}
-          </Button>
-        );
-      })}
+      {SECTION_TITLES.map((title, index) => (
+        <SectionTab key={title} controller={controller} index={index} title={title} shown={index === section} initial={index === initial} />
+      ))}
     </Box>
   );
 }
+
+interface SectionTabProps {
+  controller: ConfigController;
+  index: number;
+  title: string;
+  shown: boolean;
+  initial: boolean;
+}
+
+/** One tab; a change of section redraws only the two tabs whose state changes. */
+const SectionTab = memo(function SectionTab({ controller, index, title, shown, initial }: SectionTabProps) {
+  const select = useCallback(() => controller.selectSection(index), [controller, index]);
+  return (
+    <Button
+      id={tabId(index)}
+      autoFocus={initial}
+      aria-pressed={shown}
+      data-tab={title}
+      onClick={select}
+      onFocus={select}
+      onBlur={select}
+      sx={tabStyle}
+    >
+      {title}
+    </Button>
+  );
+});
+
+const tabStyle = {
+  flex: 1,
+  px: '10px',
+  color: colors.white,
+  background: colors.menuBlue,
+  borderRadius: '2px',
+  textTransform: 'none',
+  '&:hover, &:active, &.Mui-focusVisible': highlight,
+} as const;

@@ -129,6 +129,23 @@ describe('FilesScreen', () => {
   });
 
   it.each([
+    { layout: 'landscape', width: 1920, height: 1080, from: 'Abrir', path: ['open video.mp4', 'open notas.txt', 'open video.mp4', 'open Meu App.apk'] },
+    { layout: 'landscape', width: 1920, height: 1080, from: 'Excluir', path: ['delete video.mp4', 'delete notas.txt', 'delete video.mp4', 'delete Meu App.apk'] },
+    { layout: 'portrait', width: 1080, height: 1920, from: 'Excluir', path: ['delete video.mp4', 'delete notas.txt', 'delete video.mp4', 'delete Meu App.apk'] },
+  ])('in $layout, down and up from "$from" go to the same control of the next and previous entry', async ({ width, height, from, path }) => {
+    await open(width, height);
+    await page.evaluate((shown) => window.setEntries(shown), THREE);
+    await entries().nth(2).waitFor();
+    await entries().nth(0).getByRole('button', { name: from }).focus();
+    const reached: string[] = [];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) {
+      await page.keyboard.press(key);
+      reached.push(await focusedControl());
+    }
+    expect(reached).toEqual(path);
+  });
+
+  it.each([
     { layout: 'landscape', count: 3, position: 0, expected: 'delete video.mp4' },
     { layout: 'landscape', count: 3, position: 2, expected: 'delete video.mp4' },
     { layout: 'portrait', count: 3, position: 1, expected: 'delete notas.txt' },

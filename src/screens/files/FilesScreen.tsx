@@ -56,7 +56,7 @@ function FilesContent({ controller, landscape }: { controller: FilesController; 
         </Button>
       </Box>
       {!finished && link !== '' && <CurrentDownloadCard controller={controller} landscape={landscape} />}
-      <Box component="ul" ref={list} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}>
+      <Box component="ul" ref={list} data-alike-rows sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}>
         {entries.map((entry, index) => (
           <EntryCard key={keys[index]} controller={controller} entry={entry} landscape={landscape} onDelete={onDelete} />
         ))}

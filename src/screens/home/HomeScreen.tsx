@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { useDeferredValue } from 'react';
 import { registry } from '../../kit/registry';
 import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
@@ -7,7 +8,7 @@ import { icon } from '../../ui/icons';
 import { LandscapeFrame } from '../../ui/LandscapeFrame';
 import { PortraitFrame } from '../../ui/PortraitFrame';
 import { useIsLandscape } from '../../ui/useIsLandscape';
-import { HomeController } from './HomeController';
+import { HomeController, NO_CODE } from './HomeController';
 import { SendByPhone } from './SendByPhone';
 
 const HELP_TEXT =
@@ -22,8 +23,22 @@ export function HomeScreen() {
   return useIsLandscape() ? <LandscapeHome controller={controller} /> : <PortraitHome controller={controller} />;
 }
 
-function LandscapeHome({ controller }: { controller: HomeController }) {
+/** The code's own text: a new code redraws it, not the screen around it. */
+function DeviceCode({ controller, fontSize }: { controller: HomeController; fontSize: number }) {
   const code = useValue(controller.deviceCode);
+  return (
+    <Box data-testid="device-code" sx={{ color: black, fontWeight: 'bold', fontSize }}>
+      {code}
+    </Box>
+  );
+}
+
+/** The QR code follows the code shown, drawn just after it: encoding it must not hold the code back. */
+function CodeBySendByPhone({ controller }: { controller: HomeController }) {
+  return <SendByPhone code={useDeferredValue(useValue(controller.deviceCode), NO_CODE)} />;
+}
+
+function LandscapeHome({ controller }: { controller: HomeController }) {
   return (
     <LandscapeFrame>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
@@ -35,13 +50,11 @@ function LandscapeHome({ controller }: { controller: HomeController }) {
         {/* Two equal columns around the code's row keep it centred; the right one holds the QR code. */}
         <Box sx={{ alignSelf: 'stretch', display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) auto minmax(0, 1fr)' }}>
           <Box sx={{ gridColumn: 2, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Box data-testid="device-code" sx={{ color: black, fontWeight: 'bold', fontSize: 78 }}>
-              {code}
-            </Box>
+            <DeviceCode controller={controller} fontSize={78} />
             <Box sx={{ width: 15 }} />
             <RenewalButton controller={controller} />
           </Box>
-          <SendByPhone code={code} />
+          <CodeBySendByPhone controller={controller} />
         </Box>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'center', mx: '16px' }}>
           <Box component="p" sx={{ m: 0, textAlign: 'center' }}>
@@ -87,7 +100,6 @@ function RenewalButton({ controller }: { controller: HomeController }) {
 }
 
 function PortraitHome({ controller }: { controller: HomeController }) {
-  const code = useValue(controller.deviceCode);
   return (
     <PortraitFrame headerIcon={0xeeb8} equalHalves>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -95,9 +107,7 @@ function PortraitHome({ controller }: { controller: HomeController }) {
           REGISTRO
         </Box>
         <Box sx={{ height: 22 }} />
-        <Box data-testid="device-code" sx={{ color: black, fontWeight: 'bold', fontSize: 58 }}>
-          {code}
-        </Box>
+        <DeviceCode controller={controller} fontSize={58} />
       </Box>
     </PortraitFrame>
   );

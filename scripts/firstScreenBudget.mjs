@@ -1,0 +1,54 @@
+// What the app's first screen loads before home is drawn (its entry script with the chunks that script imports
+// at once, and their styles), against its budget; the screens behind the menu are left out, they load later.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** Compressed (gzip), in KiB. */
+export const FIRST_SCREEN_BUDGET = { script: 150, style: 4 };
+
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** The files the entry loads before anything runs: itself and its static imports, recursively. */
+function firstScreenFiles(manifest) {
+  const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
+  if (!entry) throw new Error('The build manifest names no entry');
+  const scripts = new Set();
+  const styles = new Set();
+  const visit = (chunk) => {
+    if (scripts.has(chunk.file)) return;
+    scripts.add(chunk.file);
+    for (const css of chunk.css ?? []) styles.add(css);
+    for (const key of chunk.imports ?? []) visit(manifest[key]);
+  };
+  visit(entry);
+  const later = Object.values(manifest).filter((chunk) => chunk.file.endsWith('.js') && !scripts.has(chunk.file));
+  return { scripts: [...scripts], styles: [...styles], later: later.map((chunk) => chunk.file) };
+}
+
+function measure(dir, files) {
+  let raw = 0;
+  let compressed = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(dir, file));
+    raw += bytes.length;
+    compressed += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, compressed };
+}
+
+/** Prints the first screen's figures; returns false when one is over its budget. */
+export function reportFirstScreenBudget(appDir) {
+  const manifest = JSON.parse(readFileSync(join(appDir, '.vite', 'manifest.json'), 'utf8'));
+  const { scripts, styles, later } = firstScreenFiles(manifest);
+  const script = measure(appDir, scripts);
+  const style = measure(appDir, styles);
+  const rest = measure(appDir, later);
+  const within = script.compressed <= FIRST_SCREEN_BUDGET.script * 1024 && style.compressed <= FIRST_SCREEN_BUDGET.style * 1024;
+  console.log(
+    `First screen: script ${kib(script.compressed)} compressed (${kib(script.raw)} as served, ${scripts.length} files), ` +
+      `style ${kib(style.compressed)} compressed (${kib(style.raw)}); budget ${FIRST_SCREEN_BUDGET.script} KiB of script, ` +
+      `${FIRST_SCREEN_BUDGET.style} KiB of style: ${within ? 'within' : 'OVER'}. Later screens: ${kib(rest.compressed)} compressed in ${later.length} files.`,
+  );
+  return within;
+}
