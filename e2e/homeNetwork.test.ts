@@ -137,7 +137,8 @@ describe.skipIf(unavailable !== undefined)('a TV in a home of its own network na
     await expect
       .poll(async () => (await qrOnScreen(tv))?.replace(/code=.*/, ''), { timeout: FOLLOWS_MS, interval: 1000 })
       .toBe(`http://${home.tvAddress()}:${port}/?`);
-    expect(launcher.printed()).toContain(`[service] Web page: http://${home.tvAddress()}:${port}/`);
+    // The service notices the new address on its own round, which may come a moment after the app's.
+    await expect.poll(() => launcher.printed(), { timeout: FOLLOWS_MS }).toContain(`[service] Web page: http://${home.tvAddress()}:${port}/`);
     const moved = await qrOnScreen(tv);
     expect(moved).toBe(`http://${home.tvAddress()}:${port}/?code=${await codeOn(tv)}`);
     await sendFromPhone(phoneBrowser, moved ?? '', 'Depois.apk', randomBytes(64 * 1024));
