@@ -1,9 +1,7 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { memo } from 'react';
@@ -11,6 +9,7 @@ import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
 import { DESTRUCTIVE } from '../../ui/focus';
 import { icon } from '../../ui/icons';
+import { ListRowButton, RoundIconButton } from '../../ui/plainButtons';
 import { insetFocusRing } from '../../ui/theme';
 import { type DownloadEntry, entryDate } from './downloadEntry';
 import type { FilesController } from './FilesController';
@@ -32,9 +31,9 @@ function OpenButton({ controller, onOpen }: { controller: FilesController; onOpe
   const finished = useValue(controller.finished);
   if (!finished) return null;
   return (
-    <IconButton aria-label="Abrir" onClick={onOpen} data-open-entry>
+    <RoundIconButton type="button" aria-label="Abrir" onClick={onOpen} data-open-entry>
       {icon(0xf00a0, { size: 24 })}
-    </IconButton>
+    </RoundIconButton>
   );
 }
 
@@ -42,9 +41,9 @@ function OpenButton({ controller, onOpen }: { controller: FilesController; onOpe
 export const EntryCard = memo(function EntryCard({ controller, entry, landscape, onDelete }: EntryCardProps) {
   const open = () => void controller.openEntry(entry.name);
   const deleteButton = (
-    <IconButton aria-label="Excluir" onClick={() => onDelete(entry)} data-delete-entry {...DESTRUCTIVE}>
+    <RoundIconButton type="button" aria-label="Excluir" onClick={() => onDelete(entry)} data-delete-entry {...DESTRUCTIVE}>
       {icon(0xe1bb, { size: 24 })}
-    </IconButton>
+    </RoundIconButton>
   );
   const date = entryDate(entry.created_at);
   const text = (
@@ -79,10 +78,10 @@ export const EntryCard = memo(function EntryCard({ controller, entry, landscape,
       ) : (
         // The delete button stands beside the row, not over it, so the remote can move onto it.
         <ListItem component="div" disablePadding sx={{ pr: '8px' }}>
-          <ListItemButton onClick={open} sx={{ minWidth: 0, ...insetFocusRing }} data-open-entry>
+          <ListRowButton type="button" onClick={open} sx={{ minWidth: 0, ...insetFocusRing }} data-open-entry>
             {entryIcon}
             {text}
-          </ListItemButton>
+          </ListRowButton>
           {deleteButton}
         </ListItem>
       )}
