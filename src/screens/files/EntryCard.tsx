@@ -5,7 +5,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { memo } from 'react';
-import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
 import { DESTRUCTIVE } from '../../ui/focus';
 import { icon } from '../../ui/icons';
@@ -25,17 +24,8 @@ export interface EntryCardProps {
 /** The control of an entry's card that opens it, and the one that deletes it, for the screen to focus. */
 export const OPEN_CONTROL = '[data-open-entry]';
 export const DELETE_CONTROL = '[data-delete-entry]';
-
-/** Waits for the running download to finish; it reads `finished` itself, so its row is not redrawn for it. */
-function OpenButton({ controller, onOpen }: { controller: FilesController; onOpen(): void }) {
-  const finished = useValue(controller.finished);
-  if (!finished) return null;
-  return (
-    <RoundIconButton type="button" aria-label="Abrir" onClick={onOpen} data-open-entry>
-      {icon(0xf00a0, { size: 24 })}
-    </RoundIconButton>
-  );
-}
+/** The landscape card's open button, which the list hides while a delivery runs. */
+export const OPEN_BUTTON = '[data-open-button]';
 
 /** A completed download: in portrait the row itself opens it; in landscape its open button does. */
 export const EntryCard = memo(function EntryCard({ controller, entry, landscape, onDelete }: EntryCardProps) {
@@ -66,7 +56,9 @@ export const EntryCard = memo(function EntryCard({ controller, entry, landscape,
           component="div"
           secondaryAction={
             <Box sx={{ width: 100, display: 'flex', justifyContent: 'flex-end' }}>
-              <OpenButton controller={controller} onOpen={open} />
+              <RoundIconButton type="button" aria-label="Abrir" onClick={open} data-open-entry data-open-button>
+                {icon(0xf00a0, { size: 24 })}
+              </RoundIconButton>
               {deleteButton}
             </Box>
           }
