@@ -4,10 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepare } from './prepare.mjs';
-import { CHROMIUM, ensureSystemTools } from './systemPackages.mjs';
+import { CHROMIUM, ensureSystemTools, NGINX, POSTGRES_CLIENT } from './systemPackages.mjs';
 
 prepare();
-ensureSystemTools([CHROMIUM], 'the end-to-end tests');
+ensureSystemTools([CHROMIUM, NGINX, POSTGRES_CLIENT], 'the end-to-end tests and the deployment tests');
 console.log('Type-checking…');
 const types = spawnSync('npx', ['tsc', '--noEmit', '-p', '.'], { stdio: 'inherit' });
 if (types.status !== 0) {
