@@ -18,6 +18,7 @@ import { filesRoute } from './files/filesRoute';
 import { FILES_PREFIX } from './files/publicLink';
 import { type ProxyRecord, parseProxyRecord } from './proxy/proxyRecord';
 import { DEFAULT_LIMITS, type ServiceLimits } from './settings';
+import { drain } from './stopping/drain';
 import { HashingFileStore } from './uploads/hashingFileStore';
 import { OpenUploads } from './uploads/openUploads';
 import { UPLOADS_PREFIX, uploadsApi } from './uploads/uploadsApi';
@@ -58,7 +59,7 @@ export const DEFAULT_PORT = 8690;
 export const DEFAULT_HOST = '127.0.0.1';
 const FILES_FOLDER = 'files';
 // After a stop has answered the polls and cut the uploads, what still runs (a device fetching a file,
-// which resumes by range) has this long before its connection is closed.
+// which resumes by range) and the connections left open have this long before they are closed.
 const STOP_GRACE_MS = 3000;
 
 export function buildService(options: ServiceOptions): FastifyInstance {
@@ -79,7 +80,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   // Wrong types and stray members are refused rather than quietly coerced or dropped. Requests that
-  // come on open connections while the service stops are still served (with Connection: close).
+  // come on open connections while the service stops are still served.
   const app = Fastify({
     logger: options.logger ?? false,
     return503OnClosing: false,
@@ -109,17 +110,22 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     await sweep();
     await removeOrphans(store, datastore, app.log);
   });
-  // A stop answers the held polls and cuts the uploads before the server waits for its open requests.
+  // A stop takes no new connection, answers the held polls and cuts the uploads, and serves what still
+  // arrives on open connections, closing each after its answer, before the database is let go.
   const openUploads = new OpenUploads();
-  let lastCall: NodeJS.Timeout | undefined;
+  let stopping = false;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
   app.addHook('preClose', async () => {
+    stopping = true;
+    const drained = app.server.listening ? drain(app.server, STOP_GRACE_MS) : undefined;
     dispatcher.stopHolding();
     await openUploads.endAll();
-    lastCall = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
-    lastCall.unref();
+    await drained;
   });
   app.addHook('onClose', async () => {
-    clearTimeout(lastCall);
     clearInterval(sweeper);
     await dispatcher.close();
     await codeNews.close();

@@ -30,8 +30,10 @@ export class LoopbackClients {
 
   async json<T>(address: string, path: string, options?: Omit<Dispatcher.RequestOptions, 'origin' | 'path'>): Promise<{ status: number; body: T }> {
     const answer = await this.call(address, path, options);
-    const text = await answer.body.text();
-    return { status: answer.statusCode, body: (text === '' ? undefined : JSON.parse(text)) as T };
+    // A balancer's own error pages are HTML.
+    const isJson = String(answer.headers['content-type'] ?? '').startsWith('application/json');
+    const body = isJson ? await answer.body.json() : await answer.body.dump();
+    return { status: answer.statusCode, body: body as T };
   }
 
   getCode(address: string) {
