@@ -18,7 +18,7 @@ import { filesRoute } from './files/filesRoute';
 import { FILES_PREFIX } from './files/publicLink';
 import { type ProxyRecord, parseProxyRecord } from './proxy/proxyRecord';
 import { DEFAULT_LIMITS, type ServiceLimits } from './settings';
-import { drain } from './stopping/drain';
+import { type DrainTimes, drain } from './stopping/drain';
 import { HashingFileStore } from './uploads/hashingFileStore';
 import { OpenUploads } from './uploads/openUploads';
 import { UPLOADS_PREFIX, uploadsApi } from './uploads/uploadsApi';
@@ -59,8 +59,9 @@ export const DEFAULT_PORT = 8690;
 export const DEFAULT_HOST = '127.0.0.1';
 const FILES_FOLDER = 'files';
 // After a stop has answered the polls and cut the uploads, what still runs (a device fetching a file,
-// which resumes by range) and the connections left open have this long before they are closed.
-const STOP_GRACE_MS = 3000;
+// which resumes by range) has 3 s before its connection is closed, and a connection left open with nothing
+// on it 1 s.
+const STOP_GRACE: DrainTimes = { idleMs: 1000, busyMs: 3000 };
 
 export function buildService(options: ServiceOptions): FastifyInstance {
   const limits: ServiceLimits = { ...DEFAULT_LIMITS, ...definedOnly(options) };
@@ -120,7 +121,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
   app.addHook('preClose', async () => {
     stopping = true;
-    const drained = app.server.listening ? drain(app.server, STOP_GRACE_MS) : undefined;
+    const drained = app.server.listening ? drain(app.server, STOP_GRACE) : undefined;
     dispatcher.stopHolding();
     await openUploads.endAll();
     await drained;
