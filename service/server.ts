@@ -35,6 +35,8 @@ export interface ServiceOptions extends Partial<ServiceLimits> {
    * then share the data folder's files too (shared storage). Default: SQLite in the data folder, one process.
    */
   database?: string;
+  /** Connections each process keeps to that database for its queries (besides one for locks and news). Default 10. */
+  databaseConnections?: number;
   /** What "get_proxies" answers; null or absent answers 204. */
   proxyRecord?: ProxyRecord | null;
   /** Start of the links to stored files (e.g. https://send.example.org); default: the address the page was reached at. */
@@ -72,7 +74,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const backend = options.database
-    ? sharedBackend(options.database, limits, (error) => app.log.error({ err: error }, 'a database connection broke'))
+    ? sharedBackend(options.database, limits, options.databaseConnections, (error) => app.log.error({ err: error }, 'a database connection broke'))
     : embeddedBackend(options.dataDir, limits);
   const { store } = backend;
   const datastore = new HashingFileStore(join(options.dataDir, FILES_FOLDER), {

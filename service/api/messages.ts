@@ -20,4 +20,5 @@ export const MESSAGES = {
   restarting: 'O serviço está reiniciando. O envio continua sozinho em instantes, de onde parou.',
   tooManyRequests: 'Tentativas demais. Espere um pouco e tente de novo.',
   internal: 'Erro interno do serviço.',
+  unavailable: 'O serviço está indisponível por um instante. Espere alguns segundos e tente de novo.',
 } as const;

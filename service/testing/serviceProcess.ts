@@ -6,6 +6,8 @@ export interface ServiceProcess {
   url: string;
   /** The process's id, for reading what it uses. */
   pid: number;
+  /** What it has printed so far, both streams. */
+  output(): string;
   /** Ends the process at once, as a crash or a lost machine would. */
   kill(): Promise<void>;
   /** Asks it to stop (SIGTERM) and waits until it has. */
@@ -25,16 +27,26 @@ function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
 
 /**
  * Starts `service/main.ts` on a free port of 127.0.0.1 with the given options. A PostgreSQL address
- * passes its password the way the command line wants it, in PGPASSWORD.
+ * passes its password the way the command line wants it, in PGPASSWORD. `env` adds to the environment
+ * (an undefined value removes a variable).
  */
-export function startServiceProcess(options: { dataDir: string; database?: string; args?: string[] }): Promise<ServiceProcess> {
+export function startServiceProcess(options: {
+  dataDir: string;
+  database?: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}): Promise<ServiceProcess> {
   const args = ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', options.dataDir, ...(options.args ?? [])];
   const env = { ...process.env };
   if (options.database) {
     const url = new URL(options.database);
-    env.PGPASSWORD = decodeURIComponent(url.password);
+    if (url.password !== '') env.PGPASSWORD = decodeURIComponent(url.password);
     url.password = '';
     args.push('--database', url.toString());
+  }
+  for (const [name, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
   }
   const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -51,7 +63,7 @@ export function startServiceProcess(options: { dataDir: string; database?: strin
       const url = /listening on (\S+)/.exec(output)?.[1];
       if (!url) return;
       clearTimeout(timer);
-      resolve({ url, pid: child.pid ?? 0, kill: () => ended(child, 'SIGKILL'), stop: () => ended(child, 'SIGTERM') });
+      resolve({ url, pid: child.pid ?? 0, output: () => output, kill: () => ended(child, 'SIGKILL'), stop: () => ended(child, 'SIGTERM') });
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
