@@ -8,7 +8,7 @@ import { faultRounds, reportFaults } from '../testing/faultRuns';
 import { LoopbackClients } from './testing/fleet';
 import { type Balancer, startBalancer } from './testing/nginx';
 import { type PostgresServer, startPostgres } from './testing/postgresServer';
-import { readmeBlocks, withReplaced } from './testing/readme';
+import { readmeSite } from './testing/readme';
 import { type ServiceProcess, startServiceProcess } from './testing/serviceProcess';
 
 // A stop (SIGTERM) answers every request that reached the process: those on connections that were open
@@ -51,19 +51,8 @@ describe('a stopping process behind nginx', () => {
     database = await postgres.newDatabase();
     dataDir = mkdtempSync(join(tmpdir(), 'quorix-stop-'));
     processes = await Promise.all([0, 1, 2].map(() => startServiceProcess({ dataDir, database, args: [...OPTIONS, '--trust-proxy', '127.0.0.1'] })));
-    const [site] = readmeBlocks('Several processes on PostgreSQL').filter((block) => block.language === 'nginx');
-    const ports = processes.map((service) => new URL(service.url).port);
-    balancer = await startBalancer({
-      site: (port) =>
-        withReplaced(site?.text ?? '', [
-          // nginx tries a process it saw fail again after 1 s instead of 10, so that the rounds can be quick.
-          ...['8691', '8692', '8693'].map((readmePort, i): [string, string] => [
-            `127.0.0.1:${readmePort};`,
-            `127.0.0.1:${ports[i]} fail_timeout=1s;`,
-          ]),
-          ['listen 80;', `listen 127.0.0.1:${port};`],
-        ]),
-    });
+    // nginx tries a process it saw fail again after 1 s instead of 10, so that the rounds can be quick.
+    balancer = await startBalancer({ site: readmeSite(processes.map((service) => new URL(service.url).port), 'fail_timeout=1s') });
     clients = new LoopbackClients(balancer.url);
   });
   afterAll(async () => {

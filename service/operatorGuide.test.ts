@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,14 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoopbackClients } from './testing/fleet';
 import { type Balancer, startBalancer } from './testing/nginx';
 import { type PostgresServer, startPostgres } from './testing/postgresServer';
-import { readmeBlocks, withReplaced } from './testing/readme';
+import { FLEET_PORTS, FLEET_SECTION, readmeBlocks, readmeSite, withReplaced } from './testing/readme';
+import { freePort } from './testing/freePort';
 
 // The README's "Several processes on PostgreSQL", run as an operator would: its commands against a
 // PostgreSQL server of the test's own, its three processes from the build, behind nginx with its site.
 // Only ports and folders are replaced, since the test can't take fixed ones.
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SECTION = 'Several processes on PostgreSQL';
-const README_PORTS = ['8691', '8692', '8693'];
 const START_TIMEOUT_MS = 60_000;
 
 let postgres: PostgresServer;
@@ -27,19 +25,9 @@ let balancer: Balancer;
 let clients: LoopbackClients;
 const password = randomBytes(9).toString('hex');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 function blocks(language: string): string[] {
-  return readmeBlocks(SECTION)
+  return readmeBlocks(FLEET_SECTION)
     .filter((block) => block.language === language)
     .map((block) => block.text);
 }
@@ -66,7 +54,7 @@ function operatorEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 async function startFleet(ports: number[]): Promise<void> {
   const [setup, processes] = blocks('sh');
-  if (!setup || !processes) throw new Error(`The README's "${SECTION}" lost its shell blocks.`);
+  if (!setup || !processes) throw new Error(`The README's "${FLEET_SECTION}" lost its shell blocks.`);
   const { host, port, user, password: adminPassword } = postgres.admin;
   // The administrator's steps, with the new user's password typed twice.
   const made = await finished(
@@ -76,7 +64,7 @@ async function startFleet(ports: number[]): Promise<void> {
 
   const script = withReplaced(processes, [
     ['PGPASSWORD=…', `PGPASSWORD=${password}`],
-    [README_PORTS.join(' '), ports.join(' ')],
+    [FLEET_PORTS.join(' '), ports.join(' ')],
     ['/srv/quorix', dataDir],
     [':5432/', `:${port}/`],
   ]);
@@ -100,24 +88,14 @@ async function startFleet(ports: number[]): Promise<void> {
   });
 }
 
-function site(ports: number[]): (port: number) => string {
-  const [nginx] = blocks('nginx');
-  if (!nginx) throw new Error(`The README's "${SECTION}" lost its nginx block.`);
-  return (port) =>
-    withReplaced(nginx, [
-      ...README_PORTS.map((readmePort, i): [string, string] => [`127.0.0.1:${readmePort};`, `127.0.0.1:${ports[i]};`]),
-      ['listen 80;', `listen 127.0.0.1:${port};`],
-    ]);
-}
-
 beforeAll(async () => {
   if (!existsSync(join(ROOT, 'build', 'node', 'service', 'main.js'))) throw new Error('The service is not built: run `npm test` or `npm run build`');
   // Its superuser is the administrator's, so that the README's steps make the user quorix themselves.
   postgres = await startPostgres({ superuser: 'postgres' });
   dataDir = mkdtempSync(join(tmpdir(), 'quorix-guide-'));
-  const ports = await Promise.all(README_PORTS.map(() => freePort()));
+  const ports = await Promise.all(FLEET_PORTS.map(() => freePort()));
   await startFleet(ports);
-  balancer = await startBalancer({ site: site(ports) });
+  balancer = await startBalancer({ site: readmeSite(ports) });
   clients = new LoopbackClients(balancer.url);
 });
 

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, chmodSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { freePort } from './freePort';
 
 /** nginx as the balancer in front of service processes, on a temporary folder and a free port of 127.0.0.1. */
 export interface Balancer {
@@ -22,6 +23,8 @@ export interface BalancerOptions {
   site: (port: number) => string;
   /** Open files and connections each worker may have. Default 4096. */
   connections?: number;
+  /** Worker processes. Default 2. */
+  workers?: number;
 }
 
 const START_TIMEOUT_MS = 20_000;
@@ -40,16 +43,6 @@ function nginxBinary(): string {
   throw new Error('nginx is not installed: `npm test` and `npm run bench` install it (Debian\'s package "nginx"), or run `sudo apt-get install -y nginx`.');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -62,10 +55,10 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-function configuration(folder: string, site: string, connections: number): string {
+function configuration(folder: string, site: string, connections: number, workers: number): string {
   const path = (name: string) => join(folder, name);
   return `daemon off;
-worker_processes 2;
+worker_processes ${workers};
 pid ${path('nginx.pid')};
 error_log ${path('error.log')} warn;
 worker_rlimit_nofile ${connections * 2};
@@ -92,7 +85,7 @@ async function startOn(port: number, options: BalancerOptions): Promise<Balancer
   // As root its workers run as nobody, who must reach the temporary folders nginx makes in here.
   chmodSync(folder, 0o755);
   const conf = join(folder, 'nginx.conf');
-  writeFileSync(conf, configuration(folder, options.site(port), options.connections ?? 4096));
+  writeFileSync(conf, configuration(folder, options.site(port), options.connections ?? 4096, options.workers ?? 2));
   const child = spawn(nginxBinary(), ['-p', folder, '-c', conf, '-e', join(folder, 'error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
   let printed = '';
   child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));

@@ -29,3 +29,21 @@ export function withReplaced(text: string, pairs: [string, string][]): string {
   }
   return result;
 }
+
+/** The README's section on a fleet of processes, and the ports its examples give them. */
+export const FLEET_SECTION = 'Several processes on PostgreSQL';
+export const FLEET_PORTS = ['8691', '8692', '8693'];
+
+/**
+ * The README's nginx site, for three processes on these ports, listening where the balancer's helper says.
+ * `peer` is added to each process's line (nginx's server parameters).
+ */
+export function readmeSite(ports: (number | string)[], peer = ''): (port: number) => string {
+  const [site] = readmeBlocks(FLEET_SECTION).filter((block) => block.language === 'nginx');
+  if (!site) throw new Error(`The README's "${FLEET_SECTION}" lost its nginx block.`);
+  return (port) =>
+    withReplaced(site.text, [
+      ...FLEET_PORTS.map((readmePort, i): [string, string] => [`127.0.0.1:${readmePort};`, `127.0.0.1:${ports[i]}${peer ? ` ${peer}` : ''};`]),
+      ['listen 80;', `listen 127.0.0.1:${port};`],
+    ]);
+}
