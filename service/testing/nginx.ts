@@ -12,6 +12,8 @@ export interface Balancer {
   port: number;
   /** The master's pid and its workers', for reading what they use. */
   pids(): number[];
+  /** What nginx has logged (warnings and errors), to explain a failed request. */
+  log(): string;
   stop(): Promise<void>;
 }
 
@@ -117,7 +119,7 @@ async function startOn(port: number, options: BalancerOptions): Promise<Balancer
         return [master];
       }
     };
-    return { url: `http://127.0.0.1:${port}`, port, pids, stop };
+    return { url: `http://127.0.0.1:${port}`, port, pids, log, stop };
   }
   const failure = `port ${port}: ${log()}`;
   await stop();
