@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { parseIntoClientConfig } from 'pg-connection-string';
-import pgPass from 'pgpass';
+import pgPass, { type ConnectionInfo } from 'pgpass';
 import { LOCK_NAMESPACE, LOCKS, MIGRATIONS } from './schema';
 
 /** Connections of one process's pool, for its queries, unless told otherwise. */
@@ -21,41 +21,33 @@ export function shownAddress(url: string): string {
   return parsed.toString();
 }
 
-interface ConnectionInfo {
-  host?: string;
-  port?: number;
-  database?: string;
-  user?: string;
-}
-
 /**
  * The password for an address that carries none, asked for only when the server wants one: PGPASSWORD, else
  * the line of ~/.pgpass (or of the file PGPASSFILE names) that matches. Read here, since the driver's own
  * reading of that file is deprecated; and a missing one is said plainly, not as a failed handshake.
  */
-function passwordLookup(): (connection?: ConnectionInfo) => Promise<string> {
-  return (connection = {}) =>
-    new Promise((resolve, reject) => {
-      const given = process.env.PGPASSWORD;
-      if (given !== undefined && given !== '') return resolve(given);
-      pgPass(connection, (password) => {
-        if (password !== undefined) return resolve(password);
-        const { host = '127.0.0.1', port = 5432, database = 'quorix', user = 'quorix' } = connection;
-        reject(
-          new Error(
-            `it asks for the password of the user "${user}", and neither PGPASSWORD nor ~/.pgpass gives one ` +
-              `(a line ${host}:${port}:${database}:${user}:THE-PASSWORD, the file's mode 0600).`,
-          ),
-        );
-      });
+function lookUpPassword(connection: ConnectionInfo = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const given = process.env.PGPASSWORD;
+    if (given !== undefined && given !== '') return resolve(given);
+    pgPass(connection, (password) => {
+      if (password !== undefined) return resolve(password);
+      const { host = '127.0.0.1', port = 5432, database = 'quorix', user = 'quorix' } = connection;
+      reject(
+        new Error(
+          `it asks for the password of the user "${user}", and neither PGPASSWORD nor ~/.pgpass gives one ` +
+            `(a line ${host}:${port}:${database}:${user}:THE-PASSWORD, the file's mode 0600).`,
+        ),
+      );
     });
+  });
 }
 
 /** What every connection of the service to the database is opened with, the pool's and the session's. */
 export function connectionSettings(url: string): pg.ClientConfig {
   // The address's parts, not the address: given whole, its empty password would hide the lookup.
   const settings = parseIntoClientConfig(url);
-  return { ...settings, password: settings.password || passwordLookup(), connectionTimeoutMillis: 10_000 };
+  return { ...settings, password: settings.password || lookUpPassword, connectionTimeoutMillis: 10_000 };
 }
 
 /**

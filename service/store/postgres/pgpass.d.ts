@@ -1,6 +1,6 @@
 // The part of the package the service uses (the package ships no types).
 declare module 'pgpass' {
-  interface ConnectionInfo {
+  export interface ConnectionInfo {
     host?: string;
     port?: number;
     database?: string;
