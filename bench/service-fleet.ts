@@ -32,7 +32,8 @@ const WRITES_WINDOW_MS = 28_000;
 const SEEN_WRITE_MS = 6000;
 const STATS_LAG_MS = 11_000;
 const LOAD_MS = 10_000;
-const LOAD_WARMUP_MS = 20_000;
+const SETTLE_STEP_MS = 2000;
+const SETTLE_LIMIT_MS = 90_000;
 const API = '/api/public/quorix';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BUNDLE = join(ROOT, 'build', 'node', 'service', 'main.js');
@@ -158,11 +159,12 @@ class Devices {
     for (const child of this.children) child.send({ kind: 'measure' } satisfies ToDevices);
   }
 
-  async count(): Promise<{ held: number; sent: number; took: number[]; failures: string[] }> {
-    const counts = await Promise.all(this.children.map((child) => this.ask(child, { kind: 'count' }, 'count')));
+  async count(times = false): Promise<{ held: number; sent: number; answered: number; took: number[]; failures: string[] }> {
+    const counts = await Promise.all(this.children.map((child) => this.ask(child, { kind: 'count', times }, 'count')));
     return {
       held: sum(counts.map((count) => count.held)),
       sent: sum(counts.map((count) => count.sent)),
+      answered: sum(counts.map((count) => count.answered)),
       took: counts.flatMap((count) => count.took),
       failures: counts.flatMap((count) => count.failures),
     };
@@ -183,6 +185,21 @@ class Devices {
       child.on('message', listen);
       child.send(message);
     });
+  }
+}
+
+/** Waits until the answers' rate of two steps in a row is within a tenth of each other's (or the limit passes). */
+async function settled(devices: Devices): Promise<void> {
+  devices.measure();
+  let last = 0;
+  let previousRate = Number.NaN;
+  for (let waited = 0; waited < SETTLE_LIMIT_MS; waited += SETTLE_STEP_MS) {
+    await pause(SETTLE_STEP_MS);
+    const { answered } = await devices.count();
+    const rate = answered - last;
+    last = answered;
+    if (Math.abs(rate - previousRate) <= rate / 10) return;
+    previousRate = rate;
   }
 }
 
@@ -278,13 +295,14 @@ try {
   // The same devices (less those that got their file) polling again at once, each poll held 1 s.
   running = await fleet(database, dataDir, ['--poll-hold-seconds', '1'], ports);
   const again = new Devices(running.balancer.url, codes.slice(SCHEDULES));
-  // Restarted, the processes learn the codes again from the database first: measured once they know them.
-  await pause(LOAD_WARMUP_MS);
+  // Restarted, the processes learn the codes again from the database first: measured once the rate of
+  // answers has settled.
+  await settled(again);
   const loaded = { services: running.services.map((service) => service.child.pid ?? 0), nginx: running.balancer.pids(), devices: again.pids() };
   const cpuBefore = { services: cpuMs(loaded.services), nginx: cpuMs(loaded.nginx), devices: cpuMs(loaded.devices) };
   again.measure();
   await pause(LOAD_MS);
-  const load = await again.count();
+  const load = await again.count(true);
   const loadLog = running.balancer.log();
   const busy = (pids: number[], before: number) => `${(((cpuMs(pids) - before) / LOAD_MS) * 100).toFixed(0)} %`;
   const cpu = `CPU: processes ${busy(loaded.services, cpuBefore.services)}, nginx ${busy(loaded.nginx, cpuBefore.nginx)}, devices ${busy(loaded.devices, cpuBefore.devices)}`;

@@ -60,6 +60,11 @@ export interface RunningService {
 export const DEFAULT_PORT = 8690;
 export const DEFAULT_HOST = '127.0.0.1';
 const FILES_FOLDER = 'files';
+// Connections the kernel may hold for the process before it accepts them. A balancer opens them in bursts
+// (one for each request beyond the connections it keeps open); past Node's default of 511 the kernel drops
+// them, or resets them once they carry a request, which the balancer answers 502. Linux caps it at
+// net.core.somaxconn.
+const LISTEN_BACKLOG = 4096;
 // After a stop has answered the polls and cut the uploads, what still runs (a device fetching a file,
 // which resumes by range) has 3 s before its connection is closed, and a connection left open with nothing
 // on it 1 s.
@@ -153,7 +158,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const app = buildService(options);
   const host = options.host ?? DEFAULT_HOST;
   try {
-    await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+    await app.listen({ port: options.port ?? DEFAULT_PORT, host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     throw error;

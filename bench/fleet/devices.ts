@@ -6,13 +6,14 @@ export type ToDevices =
   | { kind: 'start'; base: string; codes: string[] }
   /** Counts from now on: polls sent, polls answered and how long each took. */
   | { kind: 'measure' }
-  | { kind: 'count' }
+  /** `times`: with how long each poll took, not only how many were answered. */
+  | { kind: 'count'; times: boolean }
   | { kind: 'stop' };
 
 export type FromDevices =
   | { kind: 'delivered'; code: string; at: number }
-  /** Polls held now; since `measure`, polls sent, and how long each poll answered since took. */
-  | { kind: 'count'; held: number; sent: number; took: number[]; failures: string[] }
+  /** Polls held now; since `measure`, polls sent, polls answered, and how long each of those took. */
+  | { kind: 'count'; held: number; sent: number; answered: number; took: number[]; failures: string[] }
   | { kind: 'stopped' };
 
 const API = '/api/public/quorix';
@@ -75,7 +76,7 @@ process.on('message', (message: ToDevices) => {
       took = [];
       return;
     case 'count':
-      send({ kind: 'count', held, sent, took, failures });
+      send({ kind: 'count', held, sent, answered: took.length, took: message.times ? took : [], failures });
       return;
     case 'stop':
       stopped = true;
