@@ -15,6 +15,10 @@ import { type ServiceProcess, startServiceProcess } from './testing/serviceProce
 // when it began too. Polls are held 1 s, so that requests arrive on kept-open connections all the time.
 const OPTIONS = ['--poll-hold-seconds', '1', '--codes-per-minute', '100000', '--wrong-codes-per-minute', '100000'];
 const API = '/api/public/quorix';
+const BALANCER_ROUNDS = faultRounds(3, 30);
+const DIRECT_ROUNDS = faultRounds(3, 30);
+// A round starts or stops processes, which on a busy machine takes its time.
+const ROUND_LIMIT_MS = 40_000;
 const POLL = { method: 'POST' as const, headers: { 'content-type': 'application/json' } };
 
 /** What became of the requests: answered by status, refused before they were sent, or lost on the way. */
@@ -63,8 +67,8 @@ describe('a stopping process behind nginx', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('lets the balancer lose no poll: none is answered 502, and the others take over', async () => {
-    const rounds = faultRounds(3, 30);
+  it('lets the balancer lose no poll: none is answered 502, and the others take over', { timeout: BALANCER_ROUNDS * ROUND_LIMIT_MS }, async () => {
+    const rounds = BALANCER_ROUNDS;
     const outcomes = new Outcomes();
     let running = true;
     const devices = Array.from({ length: 300 }, async (_, i) => {
@@ -100,8 +104,8 @@ describe('a stopping process behind nginx', () => {
 });
 
 describe('a stopping process, to clients that keep their connections open', () => {
-  it('answers every request sent on an open connection and then closes it', async () => {
-    const rounds = faultRounds(3, 30);
+  it('answers every request sent on an open connection and then closes it', { timeout: DIRECT_ROUNDS * ROUND_LIMIT_MS }, async () => {
+    const rounds = DIRECT_ROUNDS;
     let tried = 0;
     let lost = 0;
     for (let round = 0; round < rounds; round++) {
