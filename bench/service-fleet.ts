@@ -188,19 +188,20 @@ class Devices {
   }
 }
 
-/** Waits until the answers' rate of two steps in a row is within a tenth of each other's (or the limit passes). */
-async function settled(devices: Devices): Promise<void> {
-  devices.measure();
-  let last = 0;
-  let previousRate = Number.NaN;
-  for (let waited = 0; waited < SETTLE_LIMIT_MS; waited += SETTLE_STEP_MS) {
+/**
+ * Waits until the polls are answered at the hold's pace: fewer than 1 in 100 of a step's answers a second
+ * late (or the limit passes). Answers how long that took.
+ */
+async function settled(devices: Devices, holdMs: number): Promise<number> {
+  const start = performance.now();
+  while (performance.now() - start < SETTLE_LIMIT_MS) {
+    devices.measure();
     await pause(SETTLE_STEP_MS);
-    const { answered } = await devices.count();
-    const rate = answered - last;
-    last = answered;
-    if (Math.abs(rate - previousRate) <= rate / 10) return;
-    previousRate = rate;
+    const { took } = await devices.count(true);
+    const late = took.filter((ms) => ms > holdMs + 1000).length;
+    if (took.length > 0 && late < took.length / 100) break;
   }
+  return performance.now() - start;
 }
 
 async function fleet(database: string, dataDir: string, args: string[], ports?: number[]): Promise<{ services: Service[]; balancer: Balancer }> {
@@ -295,9 +296,8 @@ try {
   // The same devices (less those that got their file) polling again at once, each poll held 1 s.
   running = await fleet(database, dataDir, ['--poll-hold-seconds', '1'], ports);
   const again = new Devices(running.balancer.url, codes.slice(SCHEDULES));
-  // Restarted, the processes learn the codes again from the database first: measured once the rate of
-  // answers has settled.
-  await settled(again);
+  // Restarted, the processes learn the codes again from the database first: measured once they know them.
+  const learning = await settled(again, 1000);
   const loaded = { services: running.services.map((service) => service.child.pid ?? 0), nginx: running.balancer.pids(), devices: again.pids() };
   const cpuBefore = { services: cpuMs(loaded.services), nginx: cpuMs(loaded.nginx), devices: cpuMs(loaded.devices) };
   again.measure();
@@ -312,7 +312,10 @@ try {
   await stoppedAgain;
   const perSecond = load.took.length / (LOAD_MS / 1000);
   const perProcess = perSecond / 3;
-  console.log(`  ${codes.length - SCHEDULES} devices polling again at once through nginx, each poll held 1 s, ${LOAD_MS / 1000} s:`);
+  console.log(
+    `  ${codes.length - SCHEDULES} devices polling again at once through nginx, each poll held 1 s, ${LOAD_MS / 1000} s ` +
+      `(after ${(learning / 1000).toFixed(0)} s in which the restarted processes learnt the codes again):`,
+  );
   console.log(
     `    ${perSecond.toFixed(0)} polls/s (${perProcess.toFixed(0)} a process), p50 ${quantile(load.took, 0.5).toFixed(0)} ms, p99 ${quantile(load.took, 0.99).toFixed(0)} ms, ${load.failures.length} failed`,
   );
