@@ -159,10 +159,11 @@ class Devices {
     for (const child of this.children) child.send({ kind: 'measure' } satisfies ToDevices);
   }
 
-  async count(times = false): Promise<{ held: number; sent: number; answered: number; took: number[]; failures: string[] }> {
+  async count(times = false): Promise<{ held: number; oldestMs: number; sent: number; answered: number; took: number[]; failures: string[] }> {
     const counts = await Promise.all(this.children.map((child) => this.ask(child, { kind: 'count', times }, 'count')));
     return {
       held: sum(counts.map((count) => count.held)),
+      oldestMs: Math.max(...counts.map((count) => count.oldestMs)),
       sent: sum(counts.map((count) => count.sent)),
       answered: sum(counts.map((count) => count.answered)),
       took: counts.flatMap((count) => count.took),
@@ -189,17 +190,17 @@ class Devices {
 }
 
 /**
- * Waits until the polls are answered at the hold's pace: fewer than 1 in 100 of a step's answers a second
- * late (or the limit passes). Answers how long that took.
+ * Waits until the polls are answered at the hold's pace: no poll still waiting a second past the hold, and
+ * fewer than 1 in 100 of a step's answers that late (or the limit passes). Answers how long that took.
  */
 async function settled(devices: Devices, holdMs: number): Promise<number> {
   const start = performance.now();
   while (performance.now() - start < SETTLE_LIMIT_MS) {
     devices.measure();
     await pause(SETTLE_STEP_MS);
-    const { took } = await devices.count(true);
+    const { took, oldestMs } = await devices.count(true);
     const late = took.filter((ms) => ms > holdMs + 1000).length;
-    if (took.length > 0 && late < took.length / 100) break;
+    if (took.length > 0 && late < took.length / 100 && oldestMs <= holdMs + 1000) break;
   }
   return performance.now() - start;
 }

@@ -12,8 +12,11 @@ export type ToDevices =
 
 export type FromDevices =
   | { kind: 'delivered'; code: string; at: number }
-  /** Polls held now; since `measure`, polls sent, polls answered, and how long each of those took. */
-  | { kind: 'count'; held: number; sent: number; answered: number; took: number[]; failures: string[] }
+  /**
+   * Polls held now and how long the oldest of them has waited; since `measure`, polls sent, polls answered,
+   * and how long each of those took.
+   */
+  | { kind: 'count'; held: number; oldestMs: number; sent: number; answered: number; took: number[]; failures: string[] }
   | { kind: 'stopped' };
 
 const API = '/api/public/quorix';
@@ -40,8 +43,9 @@ function poll(agent: Agent, base: string, body: string): Promise<{ status: numbe
 
 const send = (message: FromDevices) => process.send?.(message);
 const agent = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
-let held = 0;
 let sent = 0;
+/** When each device's poll in flight was sent (performance.now()), by device. */
+const pending = new Map<number, number>();
 let measuring = false;
 let took: number[] = [];
 const failures: string[] = [];
@@ -49,13 +53,13 @@ let stopped = false;
 const running: Promise<void>[] = [];
 
 /** One device: polls again at once after each 204, until it gets its schedule or is told to stop. */
-async function device(base: string, code: string): Promise<void> {
+async function device(index: number, base: string, code: string): Promise<void> {
   const body = JSON.stringify({ code });
   while (!stopped) {
     const start = performance.now();
     if (measuring) sent++;
-    held++;
-    const answer = await poll(agent, base, body).finally(() => held--);
+    pending.set(index, start);
+    const answer = await poll(agent, base, body).finally(() => pending.delete(index));
     if (measuring) took.push(performance.now() - start);
     if (answer.status === 200) return void send({ kind: 'delivered', code, at: wallClock() });
     if (answer.status !== 204) throw new Error(`a poll was answered ${answer.status}: ${answer.text}`);
@@ -67,7 +71,7 @@ process.on('message', (message: ToDevices) => {
     case 'start':
       // Opened a few at a time, as devices come and go, not all in one instant.
       message.codes.forEach((code, i) => {
-        setTimeout(() => running.push(device(message.base, code).catch((error: unknown) => void failures.push(String(error)))), Math.floor(i / 250) * 50);
+        setTimeout(() => running.push(device(i, message.base, code).catch((error: unknown) => void failures.push(String(error)))), Math.floor(i / 250) * 50);
       });
       return;
     case 'measure':
@@ -76,7 +80,15 @@ process.on('message', (message: ToDevices) => {
       took = [];
       return;
     case 'count':
-      send({ kind: 'count', held, sent, answered: took.length, took: message.times ? took : [], failures });
+      send({
+        kind: 'count',
+        held: pending.size,
+        oldestMs: performance.now() - Math.min(performance.now(), ...pending.values()),
+        sent,
+        answered: took.length,
+        took: message.times ? took : [],
+        failures,
+      });
       return;
     case 'stop':
       stopped = true;
