@@ -55,8 +55,9 @@ describe('a stopping process behind nginx', () => {
     database = await postgres.newDatabase();
     dataDir = mkdtempSync(join(tmpdir(), 'quorix-stop-'));
     processes = await Promise.all([0, 1, 2].map(() => startServiceProcess({ dataDir, database, args: [...OPTIONS, '--trust-proxy', '127.0.0.1'] })));
-    // nginx tries a process it saw fail again after 1 s instead of 10, so that the rounds can be quick.
-    balancer = await startBalancer({ site: readmeSite(processes.map((service) => new URL(service.url).port), 'fail_timeout=1s') });
+    // nginx tries a process it saw fail again after 2 s instead of 10, so that the rounds can be quick (still
+    // after the 1 s in which a stopping process keeps idle connections open).
+    balancer = await startBalancer({ site: readmeSite(processes.map((service) => new URL(service.url).port), 'fail_timeout=2s') });
     clients = new LoopbackClients(balancer.url);
   });
   afterAll(async () => {
@@ -83,7 +84,7 @@ describe('a stopping process behind nginx', () => {
     });
     try {
       for (let round = 0; round < rounds; round++) {
-        await sleep(1500 + Math.random() * 1000);
+        await sleep(2500 + Math.random() * 1000);
         // Each round stops one of the three and starts it again on its port, where nginx expects it.
         const index = round % processes.length;
         const victim = processes[index] as ServiceProcess;
@@ -99,7 +100,8 @@ describe('a stopping process behind nginx', () => {
     }
     const lost = outcomes.count((status) => status >= 500) + outcomes.lost.length;
     reportFaults('graceful stop behind nginx', { rounds, polls: outcomes.count(() => true), lost });
-    expect({ lost: outcomes.lost, failed: outcomes.count((status) => status !== 204) }).toEqual({ lost: [], failed: 0 });
+    const others = [...outcomes.statuses].filter(([status]) => status !== 204);
+    expect({ lost: outcomes.lost, others }).toEqual({ lost: [], others: [] });
   });
 });
 
@@ -141,7 +143,7 @@ describe('a stopping process, to clients that keep their connections open', () =
           ...codes.map((code) => send({ path: `${API}/getschedules`, ...POLL, body: JSON.stringify({ code }) })),
           ...Array.from({ length: 50 }, () => send({ path: '/health', method: 'GET' })),
         ];
-        await sleep(1500 + Math.random() * 1000);
+        await sleep(2500 + Math.random() * 1000);
         await service.stop();
         await Promise.race([Promise.all(loops), sleep(5000)]);
         running = false;
