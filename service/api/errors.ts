@@ -1,7 +1,11 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { isDatabaseUnreachable } from '../store/unreachable';
 import { MESSAGES } from './messages';
+
+// A database that went away is usually back within seconds (a restart, a fail-over).
+const RETRY_AFTER_SECONDS = 5;
 
 /** An error meant for the client: its status (4xx) and a message the page can show. */
 export class ApiError extends Error {
@@ -43,6 +47,10 @@ export function clientError(error: FastifyError): { status: number; message: str
 }
 
 export function sendInternalError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (isDatabaseUnreachable(error)) {
+    request.log.warn({ err: error }, 'the database is out of reach');
+    return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ message: MESSAGES.unavailable });
+  }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ message: MESSAGES.internal });
 }

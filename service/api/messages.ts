@@ -34,4 +34,5 @@ export const MESSAGES = {
   uploadFinished: 'Um envio concluído não pode ser cancelado.',
   uploadUnsupported: 'Este tipo de envio não é aceito pelo serviço.',
   internal: 'Erro interno do serviço.',
+  unavailable: 'O serviço está indisponível por um instante. Espere alguns segundos e tente de novo.',
 } as const;

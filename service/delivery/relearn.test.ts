@@ -30,7 +30,7 @@ describe('a process whose listening connection broke', () => {
   let backend: Backend;
   let dispatcher: Dispatcher;
   beforeAll(async () => {
-    backend = sharedBackend(url, DEFAULT_LIMITS, () => undefined);
+    backend = sharedBackend(url, DEFAULT_LIMITS, undefined, () => undefined);
     await backend.open();
     const codeNews = backend.codeNews;
     if (!codeNews) throw new Error('A shared backend has its news channel.');
