@@ -1,6 +1,6 @@
 // What holding polls costs: 10,000 devices' polls held open at once against the service in its own
 // process on 127.0.0.1. Figures: the service's memory before and while they are held (goal: at most 4 KiB
-// a poll; 8.3–9.7 KiB while a held poll kept its request inside Node's HTTP server), beside a bare Node HTTP
+// a poll; 8.3–10.6 KiB while a held poll kept its request inside Node's HTTP server), beside a bare Node HTTP
 // server that holds the same polls and does nothing else (what Node's HTTP server keeps of an open request)
 // and a bare TCP server that holds the same connections (the floor of holding a connection in Node at all),
 // its CPU time while they wait, the time a schedule takes to reach its held poll meanwhile (median of 20),
@@ -161,7 +161,7 @@ try {
   const bareTcpKiB = await bareServerCost(BARE_TCP_SERVER, codes);
   console.log(`${HELD} polls held at once (${heldBeforeSchedules} still held when the schedules came)`);
   console.log(
-    `  service memory: ${before.rssMiB.toFixed(0)} MiB before, ${holding.rssMiB.toFixed(0)} MiB while held: ${perPollKiB.toFixed(1)} KiB a poll (goal <= ${MEMORY_GOAL_KIB} KiB: ${perPollKiB <= MEMORY_GOAL_KIB ? 'met' : 'missed'}; 8.3–9.7 KiB with each held poll inside the HTTP server)`,
+    `  service memory: ${before.rssMiB.toFixed(0)} MiB before, ${holding.rssMiB.toFixed(0)} MiB while held: ${perPollKiB.toFixed(1)} KiB a poll (goal <= ${MEMORY_GOAL_KIB} KiB: ${perPollKiB <= MEMORY_GOAL_KIB ? 'met' : 'missed'}; 8.3–10.6 KiB with each held poll inside the HTTP server)`,
   );
   console.log(`  a bare Node HTTP server holding the same polls: ${bareHttpKiB.toFixed(1)} KiB a poll; a bare TCP server holding their connections: ${bareTcpKiB.toFixed(1)} KiB`);
   console.log(`  service CPU while they waited ${QUIET_MS / 1000} s: ${(quiet.cpuMs - holding.cpuMs).toFixed(0)} ms`);
