@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RunningService, type ServiceOptions, startService } from '../../server';
 import { SqliteStore } from '../../store/sqlite/sqliteStore';
-import { RawConnection, rawRequest } from '../../testing/rawConnection';
+import { type RawAnswer, RawConnection, rawRequest } from '../../testing/rawConnection';
 import { DevicePoll } from './devicePoll';
 
 const API = '/api/public/quorix';
@@ -57,24 +57,31 @@ function heldPolls(): () => number {
 
 const withoutDate = (head: string) => head.replace(/^Date: .*\r\n/m, 'Date: …\r\n');
 
+/**
+ * A poll held until a schedule is made for its code, then a poll of the code answered at once (until the
+ * device shows it has the schedule, a poll gets it again, through the framework): both answers are the same.
+ */
+async function heldAndAtOnce(url: string, held: () => number): Promise<{ late: RawAnswer; id: string }> {
+  const code = await drawCode(url);
+  const waiting = connection(url);
+  waiting.send(poll(code));
+  await expect.poll(held).toBe(1);
+  const id = await schedule(url, code);
+  const late = await waiting.next();
+  const atOnce = connection(url);
+  atOnce.send(poll(code));
+  const early = await atOnce.next();
+  expect(held()).toBe(1);
+  expect(withoutDate(late.head)).toBe(withoutDate(early.head));
+  expect(late.body).toBe(early.body);
+  return { late, id };
+}
+
 describe('a held poll, whose connection the service takes from the HTTP server while it waits', () => {
   it('is answered on the wire as the server answers a poll at once', async () => {
     const held = heldPolls();
     const running = await service();
-    const code = await drawCode(running.url);
-    const waiting = connection(running.url);
-    waiting.send(poll(code));
-    await expect.poll(held).toBe(1);
-    const id = await schedule(running.url, code);
-    const late = await waiting.next();
-
-    // Until the device shows it has the schedule, a poll gets it again, at once and through the framework.
-    const atOnce = connection(running.url);
-    atOnce.send(poll(code));
-    const early = await atOnce.next();
-    expect(held()).toBe(1);
-    expect(withoutDate(late.head)).toBe(withoutDate(early.head));
-    expect(late.body).toBe(early.body);
+    const { late, id } = await heldAndAtOnce(running.url, held);
     expect(JSON.parse(late.body)).toEqual({ result: true, id, name: 'a', link: 'https://files.example/a.apk' });
     expect(withoutDate(late.head)).toBe(
       'HTTP/1.1 200 OK\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: 93\r\nDate: …\r\nConnection: keep-alive\r\nKeep-Alive: timeout=72\r\n\r\n',
@@ -84,22 +91,10 @@ describe('a held poll, whose connection the service takes from the HTTP server w
   it('whose hand-over fails is answered as the server answers that failure at once', async () => {
     const held = heldPolls();
     const running = await service();
-    const code = await drawCode(running.url);
-    const waiting = connection(running.url);
-    waiting.send(poll(code));
-    await expect.poll(held).toBe(1);
-    // A disk that fails under the database, twice: for the held poll, and for the next one, answered at once.
+    // A disk that fails under the database, for the held poll and for the one answered at once.
     vi.spyOn(SqliteStore.prototype, 'handOver').mockRejectedValue(new Error('disk I/O error'));
-    await schedule(running.url, code);
-    const late = await waiting.next();
-    const atOnce = connection(running.url);
-    atOnce.send(poll(code));
-    const early = await atOnce.next();
-
-    expect(held()).toBe(1);
+    const { late } = await heldAndAtOnce(running.url, held);
     expect(late).toMatchObject({ status: 500, body: JSON.stringify({ message: 'Erro interno do serviço.' }) });
-    expect(withoutDate(late.head)).toBe(withoutDate(early.head));
-    expect(late.body).toBe(early.body);
   });
 
   it('keeps the connection for the device’s next requests, each held poll answered on it in turn', async () => {
