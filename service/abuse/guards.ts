@@ -4,7 +4,7 @@ import { ApiError } from '../api/errors';
 import { MESSAGES } from '../api/messages';
 import type { ServiceLimits } from '../settings';
 import { addressKey } from './addressKey';
-import { type CountedClient, type Verdict, WrongCodeLimit } from './wrongCodes';
+import { type CountedClient, type Verdict, type WrongCodeCounter, WrongCodeLimit } from './wrongCodes';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -35,7 +35,7 @@ export async function installAbuseGuards(app: FastifyInstance, limits: ServiceLi
   await app.register(rateLimit, { global: false, keyGenerator: keyOf, errorResponseBuilder: () => tooMany(), ...(counts ? { store: counts } : {}) });
   // The counter reads of a request only what `keyOf` reads and the route's options: a held poll, which
   // keeps no request, is counted by those alone.
-  const wrongCount = app.createRateLimit({ max: limits.wrongCodesPerMinute, timeWindow: MINUTE }) as (client: CountedClient, options?: { increment: boolean }) => ReturnType<ReturnType<FastifyInstance['createRateLimit']>>;
+  const wrongCount = app.createRateLimit({ max: limits.wrongCodesPerMinute, timeWindow: MINUTE }) as WrongCodeCounter;
   const wrongCodes = new WrongCodeLimit(wrongCount, keyOf, (error) =>
     app.log.warn({ err: error }, 'could not read a wrong-code count'),
   );

@@ -5,7 +5,8 @@ import { Turns } from './turns';
 export type CountedClient = Pick<FastifyRequest, 'ip' | 'routeOptions'>;
 
 type Count = ReturnType<ReturnType<FastifyInstance['createRateLimit']>>;
-type Counter = (client: CountedClient, options?: { increment: boolean }) => Count;
+/** The rate limiter's counter, as the limit calls it. */
+export type WrongCodeCounter = (client: CountedClient, options?: { increment: boolean }) => Count;
 
 /** What judging a code found: a live code (with what its look-up gave), a wrong one (counted), or an address past its limit, whose code tells nothing. */
 export type Verdict<T> = { kind: 'right'; found: T } | { kind: 'wrong' } | { kind: 'guessing' };
@@ -32,7 +33,7 @@ export class WrongCodeLimit {
   private readsFailing = false;
 
   constructor(
-    private readonly counter: Counter,
+    private readonly counter: WrongCodeCounter,
     private readonly keyOf: (client: CountedClient) => string,
     /** A read of the count failed (the database away): the poll goes on as if the address were within its limit. */
     private readonly onReadError: (error: unknown) => void,

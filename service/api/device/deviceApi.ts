@@ -22,14 +22,15 @@ export interface DeviceApiOptions {
 }
 
 const NOTHING = { kind: 'nothing' } as const;
+const KNOWN = { kind: 'right', found: undefined } as const;
+const GUESSING = { kind: 'guessing' } as const;
 
 /** How the device is told of a failure: 429 or 400 with a message (its client reads no other), or undefined for a fault of the service. */
 function failure(error: unknown): { status: number; message: string } | undefined {
+  // What fails a poll is the framework's error, one of the service's, or the store's (a fault).
   const known = clientError(error as FastifyError);
   return known && { status: known.status === 429 ? 429 : 400, message: known.message };
 }
-const KNOWN = { kind: 'right', found: undefined } as const;
-const GUESSING = { kind: 'guessing' } as const;
 
 const message = { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] } as const;
 

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 
 // Node's HTTP server keeps a parser, a request, a response and their state alive for every connection
-// whose request is open: some 4 KiB a connection. A poll that waits for a schedule needs none of it, so
+// whose request is open: some 4 KiB of heap, 8 KiB of memory, a connection. A poll that waits needs none of it, so
 // its connection is taken out of the server the way Node itself hands over an upgraded connection, and
 // given back once the next request comes. Node offers this only for upgrades, so what follows uses the
 // server's own functions; where one is missing (another Node), nothing is detached and the poll waits
