@@ -1,7 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Turns } from './turns';
 
-type Counter = ReturnType<FastifyInstance['createRateLimit']>;
+/** What the wrong-code count reads of a request: the client's address and the options of the route it came by. */
+export type CountedClient = Pick<FastifyRequest, 'ip' | 'routeOptions'>;
+
+type Count = ReturnType<ReturnType<FastifyInstance['createRateLimit']>>;
+/** The rate limiter's counter, as the limit calls it. */
+export type WrongCodeCounter = (client: CountedClient, options?: { increment: boolean }) => Count;
 
 /** What judging a code found: a live code (with what its look-up gave), a wrong one (counted), or an address past its limit, whose code tells nothing. */
 export type Verdict<T> = { kind: 'right'; found: T } | { kind: 'wrong' } | { kind: 'guessing' };
@@ -28,8 +33,8 @@ export class WrongCodeLimit {
   private readsFailing = false;
 
   constructor(
-    private readonly counter: Counter,
-    private readonly keyOf: (request: FastifyRequest) => string,
+    private readonly counter: WrongCodeCounter,
+    private readonly keyOf: (client: CountedClient) => string,
     /** A read of the count failed (the database away): the poll goes on as if the address were within its limit. */
     private readonly onReadError: (error: unknown) => void,
   ) {}
@@ -40,11 +45,11 @@ export class WrongCodeLimit {
   }
 
   /** Whether the address is past its limit, once every code of it being judged has been counted. */
-  async isGuessing(request: FastifyRequest): Promise<boolean> {
-    const key = this.keyOf(request);
+  async isGuessing(client: CountedClient): Promise<boolean> {
+    const key = this.keyOf(client);
     if (this.knownOver(key)) return true;
     await this.turns.settled(key);
-    return this.read(request, key);
+    return this.read(client, key);
   }
 
   /**
@@ -72,11 +77,11 @@ export class WrongCodeLimit {
     }
   }
 
-  private async read(request: FastifyRequest, key: string): Promise<boolean> {
+  private async read(client: CountedClient, key: string): Promise<boolean> {
     if (this.knownOver(key)) return true;
-    let state: Awaited<ReturnType<Counter>>;
+    let state: Awaited<Count>;
     try {
-      state = await this.counter(request, { increment: false });
+      state = await this.counter(client, { increment: false });
       this.readsFailing = false;
     } catch (error) {
       // Said once, not for every poll while the database is away.
