@@ -23,6 +23,7 @@ import { FILES_PREFIX } from './files/publicLink';
 import { type ProxyRecord, parseProxyRecord } from './proxy/proxyRecord';
 import { DEFAULT_LIMITS, type ServiceLimits } from './settings';
 import { type DrainTimes, drain } from './stopping/drain';
+import { RestingConnections } from './stopping/restingConnections';
 import { HashingFileStore } from './uploads/hashingFileStore';
 import { OpenUploads } from './uploads/openUploads';
 import { UPLOADS_PREFIX, uploadsApi } from './uploads/uploadsApi';
@@ -136,6 +137,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   // A stop takes no new connection, answers the held polls and cuts the uploads, and serves what still
   // arrives on open connections, closing each after its answer, before the database is let go.
   const openUploads = new OpenUploads();
+  const resting = new RestingConnections();
   let stopping = false;
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close');
@@ -143,7 +145,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
   app.addHook('preClose', async () => {
     stopping = true;
-    const drained = app.server.listening ? drain(app.server, STOP_GRACE) : undefined;
+    const drained = app.server.listening ? drain(app.server, STOP_GRACE, resting) : undefined;
     dispatcher.stopHolding();
     await openUploads.endAll();
     await drained;
@@ -158,7 +160,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   app.register(async (scope) => {
     const guards = await installAbuseGuards(scope, limits, backend.rateCounts);
     scope.get('/health', async () => ({ ok: true }));
-    scope.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, dispatcher, now, proxyRecord, guards, heldPolls });
+    scope.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, dispatcher, now, proxyRecord, guards, heldPolls, resting });
     scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, dispatcher, now, guards, originOf });
     scope.register(scheduleStatusApi, { prefix: SCHEDULES_PREFIX, store, now, stallMs: limits.downloadStallMs });
     scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, dispatcher, datastore, locker: backend.locker, openUploads, now, limits, guards });

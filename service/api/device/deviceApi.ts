@@ -5,6 +5,7 @@ import type { HeldPollBudget } from '../../abuse/heldPollBudget';
 import type { Verdict } from '../../abuse/wrongCodes';
 import type { Dispatcher } from '../../delivery/dispatcher';
 import type { ProxyRecord } from '../../proxy/proxyRecord';
+import type { RestingConnections } from '../../stopping/restingConnections';
 import type { Store } from '../../store/store';
 import { clientError, sendInternalError } from '../errors';
 import { MESSAGES } from '../messages';
@@ -19,6 +20,8 @@ export interface DeviceApiOptions {
   proxyRecord: ProxyRecord | null;
   guards: AbuseGuards;
   heldPolls: HeldPollBudget;
+  /** Where the connections of answered held polls rest; the stop closes them. */
+  resting: RestingConnections;
 }
 
 const NOTHING = { kind: 'nothing' } as const;
@@ -91,15 +94,13 @@ const getProxies = {
 
 /** The four endpoints the device calls. Its client treats 400 (with "message") as the only error it reads. */
 export async function deviceApi(app: FastifyInstance, options: DeviceApiOptions): Promise<void> {
-  const { store, dispatcher, now, proxyRecord, guards, heldPolls } = options;
+  const { store, dispatcher, now, proxyRecord, guards, heldPolls, resting } = options;
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const known = failure(error);
     if (!known) return sendInternalError(error, request, reply);
     return reply.code(known.status).send({ message: known.message });
   });
-  const polls = new DevicePolls(dispatcher, guards, heldPolls, app.server, app.log, failure);
-  // Connections that rest after their held poll's answer are the service's to close at a stop, not the server's.
-  app.addHook('preClose', async () => polls.closeIdle());
+  const polls = new DevicePolls(dispatcher, guards, heldPolls, app.server, app.log, failure, resting);
 
   app.get('/getcode', { ...getcode, ...guards.codeRoute }, async () => {
     const code = await store.issueCode(now());

@@ -6,6 +6,7 @@ import type { AbuseGuards } from '../../abuse/guards';
 import type { HeldPoll, HeldPollBudget } from '../../abuse/heldPollBudget';
 import type { CountedClient } from '../../abuse/wrongCodes';
 import type { Dispatcher, Poll, PollAnswer } from '../../delivery/dispatcher';
+import type { RestingConnections } from '../../stopping/restingConnections';
 import { MESSAGES } from '../messages';
 import { detachFromServer, giveBackToServer } from './httpDetach';
 import { wireAnswer } from './wireAnswer';
@@ -30,8 +31,6 @@ type Serializer = (payload: { [key: string]: unknown }) => string;
 
 /** What the device polls of a service share, kept once so that a poll that waits is one small record. */
 export class DevicePolls {
-  /** Detached connections whose poll was answered, waiting for their next request. */
-  private readonly idle = new Set<Socket>();
   private routeOptionsSeen: FastifyRequest['routeOptions'] | undefined;
   private serializer: Serializer | undefined;
 
@@ -42,6 +41,8 @@ export class DevicePolls {
     readonly server: Server,
     readonly log: FastifyBaseLogger,
     readonly failure: FailureAnswer,
+    /** Detached connections whose poll was answered, waiting for their next request. */
+    private readonly resting: RestingConnections,
   ) {}
 
   /** The options of the poll route, which the wrong-code count reads of a poll. */
@@ -65,17 +66,11 @@ export class DevicePolls {
   }
 
   rest(socket: Socket): void {
-    this.idle.add(socket);
+    this.resting.add(socket);
   }
 
   woke(socket: Socket): void {
-    this.idle.delete(socket);
-  }
-
-  /** Closes the idle connections, as the server does its own when it stops. */
-  closeIdle(): void {
-    for (const socket of this.idle) socket.destroy();
-    this.idle.clear();
+    this.resting.delete(socket);
   }
 }
 
