@@ -1,7 +1,7 @@
 import { type IncomingMessage, type Server, STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { isDatabaseUnreachable } from '../store/unreachable';
 import { MESSAGES } from './messages';
 
@@ -47,13 +47,28 @@ export function clientError(error: FastifyError): { status: number; message: str
   return { status, message: (error.code && FASTIFY_MESSAGES[error.code]) ?? MESSAGES.badRequest };
 }
 
-export function sendInternalError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+/** How a fault of the service is answered: 503 and when to try again while the database is out of reach, else 500. */
+export interface FaultAnswer {
+  status: number;
+  message: string;
+  /** Seconds, for Retry-After. */
+  retryAfter?: string;
+}
+
+/** Logs a fault of the service and gives its answer. */
+export function faultAnswer(error: unknown, log: Pick<FastifyBaseLogger, 'warn' | 'error'>): FaultAnswer {
   if (isDatabaseUnreachable(error)) {
-    request.log.warn({ err: error }, 'the database is out of reach');
-    return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ message: MESSAGES.unavailable });
+    log.warn({ err: error }, 'the database is out of reach');
+    return { status: 503, message: MESSAGES.unavailable, retryAfter: String(RETRY_AFTER_SECONDS) };
   }
-  request.log.error({ err: error }, 'request failed');
-  return reply.code(500).send({ message: MESSAGES.internal });
+  log.error({ err: error }, 'request failed');
+  return { status: 500, message: MESSAGES.internal };
+}
+
+export function sendInternalError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const { status, message, retryAfter } = faultAnswer(error, request.log);
+  if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
+  return reply.code(status).send({ message });
 }
 
 function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
