@@ -9,7 +9,7 @@ import { checkedPublicUrl } from './address/publicUrl';
 import { everyInterfaceHost, listensEverywhere, type OwnWebAddress, ownWebAddress, webAddressRoute } from './address/webAddress';
 import { checkTrustFor, type TrustedProxies, proxyTrust, trustedPeer } from './abuse/trustedProxies';
 import { DEVICE_API_PREFIX, deviceApi } from './api/device/deviceApi';
-import { FRAMEWORK_ANSWERS, installErrorHandlers } from './api/errors';
+import { answerBeforeTheFramework, FRAMEWORK_ANSWERS, HOST_LEFT_TO_THE_FRAMEWORK, installErrorHandlers } from './api/errors';
 import { scheduleStatusApi } from './api/schedules/scheduleStatus';
 import { SCHEDULES_PREFIX, schedulesApi } from './api/schedules/schedulesApi';
 import { privacyPage } from './api/privacyPage';
@@ -106,9 +106,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     // Every file name the service takes must fit in its link.
     routerOptions: { maxParamLength: LONGEST_LINK_PIECE },
     // Slow headers are cut after the limit; the check runs every second, not every 30 s.
-    http: { headersTimeout: limits.headerTimeoutMs, connectionsCheckingInterval: HEADER_CHECK_MS },
+    http: { headersTimeout: limits.headerTimeoutMs, connectionsCheckingInterval: HEADER_CHECK_MS, ...HOST_LEFT_TO_THE_FRAMEWORK },
   });
   installErrorHandlers(app);
+  answerBeforeTheFramework(app.server);
   const heldPolls = new HeldPollBudget({ perCode: limits.heldPollsPerCode, perAddress: limits.heldPollsPerAddress }, () => connections.isShort);
   const connections = new ConnectionGuard(limits, trustedPeer(options.trustProxy), () => heldPolls.shed(1));
   connections.watch(app.server);

@@ -35,7 +35,7 @@ export class WrongCodeLimit {
   constructor(
     private readonly counter: WrongCodeCounter,
     private readonly keyOf: (client: CountedClient) => string,
-    /** A read of the count failed (the database away): the poll goes on as if the address were within its limit. */
+    /** A read of the count failed (the database away); said once, not for every poll meanwhile. */
     private readonly onReadError: (error: unknown) => void,
   ) {}
 
@@ -44,17 +44,22 @@ export class WrongCodeLimit {
     return this.knownOver(this.keyOf(request));
   }
 
-  /** Whether the address is past its limit, once every code of it being judged has been counted. */
+  /**
+   * Whether the address is past its limit, once every code of it being judged has been counted. While its count
+   * can't be read (the database away), it is taken to be: no wrong code can be counted then either, so a poll of
+   * a code this process holds must learn no more than one of a code it can't look up.
+   */
   async isGuessing(client: CountedClient): Promise<boolean> {
     const key = this.keyOf(client);
     if (this.knownOver(key)) return true;
     await this.turns.settled(key);
-    return this.read(client, key);
+    return this.read(client, key).catch(() => true);
   }
 
   /**
    * Judges a code by `lookUp` (undefined: no such live code), which must change nothing: it runs beside
-   * the address's other look-ups, and its finding counts only once the count allows it.
+   * the address's other look-ups, and its finding counts only once the count allows it. Fails when the count
+   * can't be had.
    */
   async judge<T>(request: FastifyRequest, lookUp: () => Promise<T | undefined>): Promise<Verdict<T>> {
     const key = this.keyOf(request);
@@ -84,10 +89,9 @@ export class WrongCodeLimit {
       state = await this.counter(client, { increment: false });
       this.readsFailing = false;
     } catch (error) {
-      // Said once, not for every poll while the database is away.
       if (!this.readsFailing) this.onReadError(error);
       this.readsFailing = true;
-      return false;
+      throw error;
     }
     if (state.isAllowed || !state.isExceeded) return false;
     this.remember(key, state.ttl);

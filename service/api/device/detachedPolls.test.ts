@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RunningService, type ServiceOptions, startService } from '../../server';
 import { SqliteStore } from '../../store/sqlite/sqliteStore';
+import { MESSAGES } from '../messages';
 import { type RawAnswer, RawConnection, rawRequest } from '../../testing/rawConnection';
 import { DevicePoll } from './devicePoll';
 
@@ -88,13 +89,16 @@ describe('a held poll, whose connection the service takes from the HTTP server w
     );
   });
 
-  it('whose hand-over fails is answered as the server answers that failure at once', async () => {
+  it.each([
+    ['a disk that fails under the database', new Error('disk I/O error'), 500, 'Erro interno do serviço.'],
+    ['a database out of reach', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), 503, MESSAGES.unavailable],
+  ])('whose hand-over fails (%s) is answered as the server answers that failure at once', async (_case, error, status, message) => {
     const held = heldPolls();
     const running = await service();
-    // A disk that fails under the database, for the held poll and for the one answered at once.
-    vi.spyOn(SqliteStore.prototype, 'handOver').mockRejectedValue(new Error('disk I/O error'));
+    // The same failure for the held poll and for the one answered at once.
+    vi.spyOn(SqliteStore.prototype, 'handOver').mockRejectedValue(error);
     const { late } = await heldAndAtOnce(running.url, held);
-    expect(late).toMatchObject({ status: 500, body: JSON.stringify({ message: 'Erro interno do serviço.' }) });
+    expect(late).toMatchObject({ status, body: JSON.stringify({ message }) });
   });
 
   it('keeps the connection for the device’s next requests, each held poll answered on it in turn', async () => {

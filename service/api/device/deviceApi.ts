@@ -7,6 +7,7 @@ import type { Dispatcher } from '../../delivery/dispatcher';
 import type { ProxyRecord } from '../../proxy/proxyRecord';
 import type { RestingConnections } from '../../stopping/restingConnections';
 import type { Store } from '../../store/store';
+import { isDatabaseUnreachable } from '../../store/unreachable';
 import { clientError, sendInternalError } from '../errors';
 import { MESSAGES } from '../messages';
 import { DevicePoll, DevicePolls, sendAnswer } from './devicePoll';
@@ -119,7 +120,10 @@ export async function deviceApi(app: FastifyInstance, options: DeviceApiOptions)
     try {
       verdict = await judged(code, request);
     } catch (error) {
-      reply.send(error);
+      // Without the database no code can be looked up or counted: every such poll gets nothing, as a guessing
+      // address's polls do, so that none tells a live code from a dead one.
+      if (isDatabaseUnreachable(error)) sendAnswer(reply, NOTHING, dispatcher.isStopping);
+      else reply.send(error);
       return;
     }
     if (verdict.kind === 'wrong') reply.code(400).send({ message: MESSAGES.unknownCode });

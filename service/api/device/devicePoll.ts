@@ -7,7 +7,7 @@ import type { HeldPoll, HeldPollBudget } from '../../abuse/heldPollBudget';
 import type { CountedClient } from '../../abuse/wrongCodes';
 import type { Dispatcher, Poll, PollAnswer } from '../../delivery/dispatcher';
 import type { RestingConnections } from '../../stopping/restingConnections';
-import { MESSAGES } from '../messages';
+import { type FaultAnswer, faultAnswer } from '../errors';
 import { detachFromServer, giveBackToServer } from './httpDetach';
 import { wireAnswer } from './wireAnswer';
 
@@ -171,12 +171,8 @@ export class DevicePoll implements Poll, HeldPoll, CountedClient {
       this.reply.send(error);
       return;
     }
-    let failure = this.polls.failure(error);
-    if (!failure) {
-      this.polls.log.error({ err: error }, 'request failed');
-      failure = { status: 500, message: MESSAGES.internal };
-    }
-    this.write(failure.status, JSON.stringify({ message: failure.message }), this.polls.dispatcher.isStopping || this.closes);
+    const failure: FaultAnswer = this.polls.failure(error) ?? faultAnswer(error, this.polls.log);
+    this.write(failure.status, JSON.stringify({ message: failure.message }), this.polls.dispatcher.isStopping || this.closes, failure.retryAfter);
   }
 
   /** The detached connection carries more: the next request, for the server to read once this poll has its answer. */
@@ -228,12 +224,12 @@ export class DevicePoll implements Poll, HeldPoll, CountedClient {
     socket.resume();
   }
 
-  private write(status: number, json: string | undefined, close: boolean): void {
+  private write(status: number, json: string | undefined, close: boolean, retryAfter?: string): void {
     const socket = this.socket;
     if (!socket || socket.destroyed || !socket.writable) return;
     const keepAliveMs = this.polls.keepAliveMs;
     const stays = this.keepAlive && !close;
-    socket.write(wireAnswer(status, json, stays ? keepAliveMs : undefined));
+    socket.write(wireAnswer(status, json, stays ? keepAliveMs : undefined, retryAfter));
     if (!stays) {
       // Closing: what more it carries is not read.
       socket[POLL] = undefined;
