@@ -25,7 +25,7 @@ const BEFORE_RELEARN_MS = (CODES / 3500) * 1000;
 const postgres = await startPostgres();
 try {
   const url = await postgres.newDatabase();
-  const backend = sharedBackend(url, DEFAULT_LIMITS, () => undefined);
+  const backend = sharedBackend(url, DEFAULT_LIMITS, undefined, () => undefined);
   await backend.open();
   let clock = Date.now();
   const admin = new pg.Client({ connectionString: url });

@@ -1,8 +1,10 @@
 // What holding polls costs: 10,000 devices' polls held open at once against the service in its own
 // process on 127.0.0.1. Figures: the service's memory before and while they are held (goal: at most 4 KiB
-// a poll; 10.1–16.4 KiB before), beside a bare Node HTTP server that holds the same polls and does nothing
-// else (the floor of any service on Node's HTTP server), its CPU time while they wait, the time a schedule
-// takes to reach its held poll meanwhile (median of 20), and the stop, which answers every held poll 204 at once.
+// a poll; 8.3–10.6 KiB while a held poll kept its request inside Node's HTTP server), beside a bare Node HTTP
+// server that holds the same polls and does nothing else (what Node's HTTP server keeps of an open request)
+// and a bare TCP server that holds the same connections (the floor of holding a connection in Node at all),
+// its CPU time while they wait, the time a schedule takes to reach its held poll meanwhile (median of 20),
+// and the stop, which answers every held poll 204 at once.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { type ClientRequest, request } from 'node:http';
@@ -49,15 +51,28 @@ function hold(url: string, code: string): HeldPoll {
 }
 
 const MEMORY_GOAL_KIB = 4;
-// Holds every POST it gets, answers none: what Node's HTTP server alone keeps for a held poll. GETs are
-// answered, to bring it to where the service is after its codes were drawn.
-const BARE_SERVER = `
+// Each holds every POST it gets and answers none; GETs are answered, to bring it to where the service is
+// after its codes were drawn. Node's HTTP server keeps what it keeps of an open request.
+const BARE_HTTP_SERVER = `
 const { createServer } = require('node:http');
 const held = [];
 const server = createServer((request, response) => {
   request.resume();
   if (request.method === 'GET') response.end('{}');
   else held.push(response);
+});
+server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port));
+`;
+// A TCP server keeps the connection and nothing else (it reads every request in one piece, as loopback brings them).
+const BARE_TCP_SERVER = `
+const { createServer } = require('node:net');
+const held = [];
+const server = createServer((socket) => {
+  socket.on('error', () => {});
+  socket.on('data', (data) => {
+    if (data.toString('latin1', 0, 4) === 'GET ') socket.write('HTTP/1.1 200 OK\\r\\ncontent-length: 2\\r\\n\\r\\n{}');
+    else held.push(socket);
+  });
 });
 server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port));
 `;
@@ -76,8 +91,8 @@ async function heldCost(url: string, pid: number, codes: string[]): Promise<{ pe
   return { perPollKiB: ((usage(pid).rssMiB - before.rssMiB) * 1024) / codes.length, held };
 }
 
-async function bareServerCost(codes: string[]): Promise<number> {
-  const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function bareServerCost(server: string, codes: string[]): Promise<number> {
+  const child = spawn(process.execPath, ['-e', server], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     const url = await new Promise<string>((resolve) => child.stdout.on('data', (data: Buffer) => resolve(/listening on (\S+)/.exec(String(data))?.[1] ?? '')));
     for (let i = 0; i < codes.length; i += BATCH) await Promise.all(codes.slice(i, i + BATCH).map(async () => (await fetch(url)).text()));
@@ -142,12 +157,13 @@ try {
   const answeredAtStop = rest.filter((outcome) => outcome.status === 'fulfilled' && outcome.value.status === 204);
   const lastAnswer = Math.max(...answeredAtStop.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.at : 0)));
 
-  const bareKiB = await bareServerCost(codes);
+  const bareHttpKiB = await bareServerCost(BARE_HTTP_SERVER, codes);
+  const bareTcpKiB = await bareServerCost(BARE_TCP_SERVER, codes);
   console.log(`${HELD} polls held at once (${heldBeforeSchedules} still held when the schedules came)`);
   console.log(
-    `  service memory: ${before.rssMiB.toFixed(0)} MiB before, ${holding.rssMiB.toFixed(0)} MiB while held: ${perPollKiB.toFixed(1)} KiB a poll (goal <= ${MEMORY_GOAL_KIB} KiB: ${perPollKiB <= MEMORY_GOAL_KIB ? 'met' : 'missed'}; 10.1–16.4 KiB before)`,
+    `  service memory: ${before.rssMiB.toFixed(0)} MiB before, ${holding.rssMiB.toFixed(0)} MiB while held: ${perPollKiB.toFixed(1)} KiB a poll (goal <= ${MEMORY_GOAL_KIB} KiB: ${perPollKiB <= MEMORY_GOAL_KIB ? 'met' : 'missed'}; 8.3–10.6 KiB with each held poll inside the HTTP server)`,
   );
-  console.log(`  a bare Node HTTP server holding the same polls: ${bareKiB.toFixed(1)} KiB a poll`);
+  console.log(`  a bare Node HTTP server holding the same polls: ${bareHttpKiB.toFixed(1)} KiB a poll; a bare TCP server holding their connections: ${bareTcpKiB.toFixed(1)} KiB`);
   console.log(`  service CPU while they waited ${QUIET_MS / 1000} s: ${(quiet.cpuMs - holding.cpuMs).toFixed(0)} ms`);
   console.log(`  schedule created -> its held poll answered, ${SCHEDULES} schedules: median ${median(delivery).toFixed(1)} ms, max ${Math.max(...delivery).toFixed(1)} ms`);
   console.log(`  stop: ${answeredAtStop.length} of ${HELD - SCHEDULES} held polls answered 204, the last ${(lastAnswer - stopAt).toFixed(0)} ms after SIGTERM`);

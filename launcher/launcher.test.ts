@@ -13,7 +13,7 @@ import { launchChromium } from '../e2e/chromium';
 import { startService } from '../service/server';
 import { startServiceProcess } from '../service/testing/serviceProcess';
 import { readQr } from '../src/testing/screenshots';
-import { LAUNCH_MARK } from './leftovers';
+import { LAUNCH_MARK } from '../host/launchMark';
 import { startTime } from './processes';
 
 const LAUNCHER = fileURLToPath(new URL('../build/node/launcher/main.js', import.meta.url));

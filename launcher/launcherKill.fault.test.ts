@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { faultRounds, reportFaults } from '../testing/faultRuns';
 import { startVirtualDisplay, type VirtualDisplay } from '../testing/virtualDisplay';
-import { LAUNCH_MARK } from './leftovers';
+import { LAUNCH_MARK } from '../host/launchMark';
 import { commandOf, environmentOf, hasEnded, processIds, startTime } from './processes';
 
 const ROUNDS = faultRounds(3, 20);

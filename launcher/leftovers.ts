@@ -1,12 +1,11 @@
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { LAUNCH_MARK } from '../host/launchMark';
 import { commandOf, environmentOf, holdersOf, isRunning, processIds, startTime } from './processes';
 
-/**
- * Every process a launch starts (the service, the window and what they start) carries this mark: the launcher's
- * id and start time, and the data folder. A marked process whose launcher is gone is that folder's orphan.
- */
-export const LAUNCH_MARK = 'QUORIX_LAUNCH';
+// Every process a launch starts (the service, the window and what they start, but not what the device opens for
+// the user) carries the launch's mark: the launcher's id and start time, and the data folder. A marked process
+// whose launcher is gone is that folder's orphan.
 // A service answers its held polls and closes within 10 s of a SIGTERM; a window within a moment.
 const STOP_WAIT_MS = 15_000;
 

@@ -4,11 +4,11 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { reportFirstScreenBudget } from './firstScreenBudget.mjs';
 import { prepare } from './prepare.mjs';
-import { CHROMIUM, ensureSystemTools, XVFB } from './systemPackages.mjs';
+import { CHROMIUM, ensureSystemTools, NGINX, XVFB } from './systemPackages.mjs';
 
 prepare();
 const hasDisplay = Boolean(process.env.DISPLAY);
-ensureSystemTools(hasDisplay ? [CHROMIUM] : [CHROMIUM, XVFB], 'the benchmarks');
+ensureSystemTools(hasDisplay ? [CHROMIUM, NGINX] : [CHROMIUM, NGINX, XVFB], 'the benchmarks');
 const dir = fileURLToPath(new URL('../bench/', import.meta.url));
 // `npm run bench -- NAME… --OPTION=VALUE…`: names pick the scripts whose file names hold them; options go to each.
 const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));

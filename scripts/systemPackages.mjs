@@ -8,9 +8,13 @@ import { delimiter, join } from 'node:path';
 export const CHROMIUM = { names: ['chromium', 'chromium-browser', 'google-chrome'], debianPackage: 'chromium', env: 'QUORIX_CHROMIUM' };
 /** A virtual display, for benchmarks that open real windows where no display exists. */
 export const XVFB = { names: ['Xvfb'], debianPackage: 'xvfb' };
+/** The balancer in front of several service processes, in the tests and benchmarks of the README's setup. */
+export const NGINX = { names: ['nginx'], debianPackage: 'nginx', folders: ['/usr/sbin'] };
+/** PostgreSQL's command-line tools, with which the README's setup makes the service's database user. */
+export const POSTGRES_CLIENT = { names: ['createuser', 'createdb'], debianPackage: 'postgresql-client' };
 
-function onPath(name) {
-  for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+function onPath(name, extraFolders = []) {
+  for (const folder of [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), ...extraFolders]) {
     try {
       accessSync(join(folder, name), constants.X_OK);
       return true;
@@ -20,7 +24,7 @@ function onPath(name) {
 }
 
 function present(tool) {
-  return Boolean(tool.env && process.env[tool.env]) || tool.names.some(onPath);
+  return Boolean(tool.env && process.env[tool.env]) || tool.names.some((name) => onPath(name, tool.folders));
 }
 
 function run(command, args) {

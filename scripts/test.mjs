@@ -4,10 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { prepare } from './prepare.mjs';
-import { CHROMIUM, ensureSystemTools, XVFB } from './systemPackages.mjs';
+import { CHROMIUM, ensureSystemTools, NGINX, POSTGRES_CLIENT, XVFB } from './systemPackages.mjs';
 
 prepare();
-ensureSystemTools([CHROMIUM, XVFB], 'the end-to-end tests and the launcher kills');
+ensureSystemTools([CHROMIUM, XVFB, NGINX, POSTGRES_CLIENT], 'the end-to-end tests, the launcher kills and the deployment tests');
 console.log('Type-checking…');
 const types = spawnSync('npx', ['tsc', '--noEmit', '-p', '.'], { stdio: 'inherit' });
 if (types.status !== 0) {

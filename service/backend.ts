@@ -35,8 +35,8 @@ export function embeddedBackend(dataDir: string, limits: ServiceLimits): Backend
 }
 
 /** Any number of processes on one PostgreSQL database (and one data folder they all see). */
-export function sharedBackend(url: string, limits: ServiceLimits, onError: (error: unknown) => void): Backend {
-  const database = new PostgresDatabase(url, onError);
+export function sharedBackend(url: string, limits: ServiceLimits, poolSize: number | undefined, onError: (error: unknown) => void): Backend {
+  const database = new PostgresDatabase(url, onError, poolSize);
   const session = new PostgresSession(url, onError);
   const store = new PostgresStore(database, limits);
   const codeNews = new PostgresCodeNews(session, database.pool);

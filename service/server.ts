@@ -9,7 +9,7 @@ import { checkedPublicUrl } from './address/publicUrl';
 import { everyInterfaceHost, listensEverywhere, type OwnWebAddress, ownWebAddress, webAddressRoute } from './address/webAddress';
 import { checkTrustFor, type TrustedProxies, proxyTrust, trustedPeer } from './abuse/trustedProxies';
 import { DEVICE_API_PREFIX, deviceApi } from './api/device/deviceApi';
-import { FRAMEWORK_ANSWERS, installErrorHandlers } from './api/errors';
+import { answerBeforeTheFramework, FRAMEWORK_ANSWERS, HOST_LEFT_TO_THE_FRAMEWORK, installErrorHandlers } from './api/errors';
 import { scheduleStatusApi } from './api/schedules/scheduleStatus';
 import { SCHEDULES_PREFIX, schedulesApi } from './api/schedules/schedulesApi';
 import { privacyPage } from './api/privacyPage';
@@ -22,6 +22,8 @@ import { filesRoute, LONGEST_LINK_PIECE } from './files/filesRoute';
 import { FILES_PREFIX } from './files/publicLink';
 import { type ProxyRecord, parseProxyRecord } from './proxy/proxyRecord';
 import { DEFAULT_LIMITS, type ServiceLimits } from './settings';
+import { type DrainTimes, drain } from './stopping/drain';
+import { RestingConnections } from './stopping/restingConnections';
 import { HashingFileStore } from './uploads/hashingFileStore';
 import { OpenUploads } from './uploads/openUploads';
 import { UPLOADS_PREFIX, uploadsApi } from './uploads/uploadsApi';
@@ -38,6 +40,8 @@ export interface ServiceOptions extends Partial<ServiceLimits> {
    * then share the data folder's files too (shared storage). Default: SQLite in the data folder, one process.
    */
   database?: string;
+  /** Connections each process keeps to that database for its queries (besides one for locks and news). Default 10. */
+  databaseConnections?: number;
   /** What "get_proxies" answers; null or absent answers 204. */
   proxyRecord?: ProxyRecord | null;
   /** Start of the links to stored files (e.g. https://send.example.org); default: the address the page was reached at. */
@@ -63,9 +67,15 @@ export interface RunningService {
 export const DEFAULT_PORT = 8690;
 export const DEFAULT_HOST = '127.0.0.1';
 const FILES_FOLDER = 'files';
+// Connections the kernel may hold for the process before it accepts them. A balancer opens them in bursts
+// (one for each request beyond the connections it keeps open); past Node's default of 511 the kernel drops
+// them, or resets them once they carry a request, which the balancer answers 502. Linux caps it at
+// net.core.somaxconn.
+const LISTEN_BACKLOG = 4096;
 // After a stop has answered the polls and cut the uploads, what still runs (a device fetching a file,
-// which resumes by range) has this long before its connection is closed.
-const STOP_GRACE_MS = 3000;
+// which resumes by range) has 3 s before its connection is closed, and a connection left open with nothing
+// on it 1 s.
+const STOP_GRACE: DrainTimes = { idleMs: 1000, busyMs: 3000 };
 const HEADER_CHECK_MS = 1000;
 
 export function buildService(options: ServiceOptions): FastifyInstance {
@@ -77,7 +87,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const backend = options.database
-    ? sharedBackend(options.database, limits, (error) => app.log.error({ err: error }, 'a database connection broke'))
+    ? sharedBackend(options.database, limits, options.databaseConnections, (error) => app.log.error({ err: error }, 'a database connection broke'))
     : embeddedBackend(options.dataDir, limits);
   const { store } = backend;
   const datastore = new HashingFileStore(join(options.dataDir, FILES_FOLDER), {
@@ -86,7 +96,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
 
   // Wrong types and stray members are refused rather than quietly coerced or dropped. Requests that
-  // come on open connections while the service stops are still served (with Connection: close).
+  // come on open connections while the service stops are still served.
   const app = Fastify({
     logger: options.logger ?? false,
     return503OnClosing: false,
@@ -96,9 +106,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     // Every file name the service takes must fit in its link.
     routerOptions: { maxParamLength: LONGEST_LINK_PIECE },
     // Slow headers are cut after the limit; the check runs every second, not every 30 s.
-    http: { headersTimeout: limits.headerTimeoutMs, connectionsCheckingInterval: HEADER_CHECK_MS },
+    http: { headersTimeout: limits.headerTimeoutMs, connectionsCheckingInterval: HEADER_CHECK_MS, ...HOST_LEFT_TO_THE_FRAMEWORK },
   });
   installErrorHandlers(app);
+  answerBeforeTheFramework(app.server);
   const heldPolls = new HeldPollBudget({ perCode: limits.heldPollsPerCode, perAddress: limits.heldPollsPerAddress }, () => connections.isShort);
   const connections = new ConnectionGuard(limits, trustedPeer(options.trustProxy), () => heldPolls.shed(1));
   connections.watch(app.server);
@@ -124,17 +135,23 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     await sweep();
     await removeOrphans(store, datastore, app.log);
   });
-  // A stop answers the held polls and cuts the uploads before the server waits for its open requests.
+  // A stop takes no new connection, answers the held polls and cuts the uploads, and serves what still
+  // arrives on open connections, closing each after its answer, before the database is let go.
   const openUploads = new OpenUploads();
-  let lastCall: NodeJS.Timeout | undefined;
+  const resting = new RestingConnections();
+  let stopping = false;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
   app.addHook('preClose', async () => {
+    stopping = true;
+    const drained = app.server.listening ? drain(app.server, STOP_GRACE, resting) : undefined;
     dispatcher.stopHolding();
     await openUploads.endAll();
-    lastCall = setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS);
-    lastCall.unref();
+    await drained;
   });
   app.addHook('onClose', async () => {
-    clearTimeout(lastCall);
     clearInterval(sweeper);
     await dispatcher.close();
     await codeNews.close();
@@ -144,7 +161,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   app.register(async (scope) => {
     const guards = await installAbuseGuards(scope, limits, backend.rateCounts);
     scope.get('/health', async () => ({ ok: true }));
-    scope.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, dispatcher, now, proxyRecord, guards, heldPolls });
+    scope.register(deviceApi, { prefix: DEVICE_API_PREFIX, store, dispatcher, now, proxyRecord, guards, heldPolls, resting });
     scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, dispatcher, now, guards, originOf });
     scope.register(scheduleStatusApi, { prefix: SCHEDULES_PREFIX, store, now, stallMs: limits.downloadStallMs });
     scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, dispatcher, datastore, locker: backend.locker, openUploads, now, limits, guards });
@@ -161,7 +178,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   checkTrustFor(host, options.trustProxy);
   const app = buildService(options);
   try {
-    await app.listen({ port: options.port ?? DEFAULT_PORT, host });
+    await app.listen({ port: options.port ?? DEFAULT_PORT, host, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     throw error;

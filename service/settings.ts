@@ -43,8 +43,8 @@ export interface ServiceLimits {
   headerTimeoutMs: number;
   /**
    * A schedule handed to a poll whose code is not polled again for this long has reached the device. A device
-   * whose answer was lost polls again within it: its request gives up after 30 s, and it asks again at most
-   * 60 s after a failure.
+   * whose answer was lost polls again within it: its request gives up after 30 s, it asks again at most 60 s
+   * after a failure, and the new connection it asks on may take up to 30 s; the rest is room for the way there.
    */
   handOverSilenceMs: number;
 }
@@ -67,7 +67,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   connectionsPerAddress: 256,
   maxConnections: defaultMaxConnections(),
   headerTimeoutMs: 10 * SECOND,
-  handOverSilenceMs: 90 * SECOND,
+  handOverSilenceMs: 150 * SECOND,
 };
 
 export const UNITS = { SECOND, MINUTE, HOUR, MIB };

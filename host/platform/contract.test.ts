@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { type BridgeSocket, connectBridge } from '../../src/platform/bridgeClient';
 import type { FileSystem } from '../../src/platform/fileSystem';
 import { SEALED_PREFIX } from '../../src/platform/keyStore';
+import { LAUNCH_MARK } from '../launchMark';
 import { startHost } from '../server';
 import { bridgeUrl, IMPLEMENTATIONS, makeAppDir, makePlatform, type PlatformUnderTest, tokenOf } from '../testing/platformUnderTest';
 import { makeRecordingOpener, type RecordingOpener } from '../testing/recordingOpener';
@@ -381,6 +382,23 @@ describe.each(IMPLEMENTATIONS)('the %s platform with an opener', (_name, maker) 
         message: 'no such file',
       });
     } finally {
+      await device.close();
+    }
+  });
+
+  it('starts what it opens outside the launch that started the device, so a later start leaves it running', async () => {
+    const device = await makePlatform(maker, { opener: opener.command });
+    const launch = process.env[LAUNCH_MARK];
+    process.env[LAUNCH_MARK] = `${process.pid}:0:${device.dataDir}`;
+    try {
+      const apk = join(device.storage, 'downs', 'x.apk');
+      await device.platform.fs.writeFile({ path: apk, data: text('PK') });
+      expect(await device.platform.opener.open({ path: apk })).toEqual({ type: 'done', message: 'done' });
+      expect(await device.platform.launcher.launch({ url: 'http://example.test/', mode: 'platformDefault' })).toEqual({ opened: true });
+      expect(await opener.marks()).toEqual(['', '']);
+    } finally {
+      if (launch === undefined) delete process.env[LAUNCH_MARK];
+      else process.env[LAUNCH_MARK] = launch;
       await device.close();
     }
   });

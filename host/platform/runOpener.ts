@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { outsideTheLaunch } from '../launchMark';
 
 export type OpenerOutcome =
   | { kind: 'opened' }
@@ -11,11 +12,12 @@ const SETTLE_MS = 5_000;
 
 /**
  * Hands one target to the desktop's opener command, as a single argument and without a shell, so no part of it
- * can become an option or a command.
+ * can become an option or a command. What it starts (an installer, a viewer, a browser) is the user's: it does
+ * not carry the launch's mark, so a later start does not take it for a leftover and stop it.
  */
 export function runOpener(command: string, target: string): Promise<OpenerOutcome> {
   return new Promise((resolve) => {
-    const child = spawn(command, [target], { stdio: 'ignore', detached: true });
+    const child = spawn(command, [target], { stdio: 'ignore', detached: true, env: outsideTheLaunch() });
     const timer = setTimeout(() => {
       child.unref();
       resolve({ kind: 'opened' });

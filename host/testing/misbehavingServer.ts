@@ -12,6 +12,10 @@ export type Shape =
   | 'resume-shifted'
   /** A 206 whose chunked body ends cleanly halfway through its range. */
   | 'resume-shorter'
+  /** As 'resume-longer', after a first answer that names no length: only the range tells the file's end. */
+  | 'resume-longer-unsized'
+  /** As 'resume-shorter', after a first answer that names no length. */
+  | 'resume-shorter-unsized'
   /** A 206 whose Content-Length is half its range, the body as long as the Content-Length. */
   | 'resume-short-length'
   /** A 206 whose Content-Length and body run 4 KiB past its range. */
@@ -41,6 +45,8 @@ export const SHAPES: readonly Shape[] = [
   'resume-longer',
   'resume-shifted',
   'resume-shorter',
+  'resume-longer-unsized',
+  'resume-shorter-unsized',
   'resume-short-length',
   'resume-long-length',
   'resume-wrong-start',
@@ -79,7 +85,7 @@ interface Answer {
   status: number;
   headers: Record<string, string | number>;
   body: Uint8Array;
-  /** How the body is framed: by its length (a clean end of the connection after it), chunked, or cut. */
+  /** How the body is framed: by its length (a clean end of the connection after it), chunked, or cut (in a chunk when chunked). */
   framing: 'length' | 'chunked' | 'cut';
 }
 
@@ -104,10 +110,12 @@ function wrongRest(shape: Shape, body: Uint8Array, from: number): Answer {
   const earlier = Math.max(0, from - SLACK);
   switch (shape) {
     case 'resume-longer':
+    case 'resume-longer-unsized':
       return { status: 206, headers: { ...RANGES, 'content-range': range }, body: concat(body.subarray(from), randomBytes(SLACK)), framing: 'chunked' };
     case 'resume-shifted':
       return { status: 206, headers: { ...RANGES, 'content-range': range }, body: body.subarray(earlier), framing: 'chunked' };
     case 'resume-shorter':
+    case 'resume-shorter-unsized':
       return { status: 206, headers: { ...RANGES, 'content-range': range }, body: body.subarray(from, half), framing: 'chunked' };
     case 'resume-short-length':
       return { status: 206, headers: { ...RANGES, 'content-range': range, 'content-length': half - from }, body: body.subarray(from, half), framing: 'length' };
@@ -170,6 +178,8 @@ function send(socket: Socket, { status, headers, body, framing }: Answer): void 
     }
     socket.end('0\r\n\r\n');
   } else if (framing === 'cut') {
+    // A chunked body is cut inside a chunk that announced more.
+    if (all['transfer-encoding'] === 'chunked') socket.write(`${(body.length + 1).toString(16)}\r\n`);
     socket.write(body, () => socket.destroy());
   } else {
     socket.end(body);
@@ -209,7 +219,9 @@ export async function startMisbehavingServer(): Promise<MisbehavingServer> {
         return wrongWhole(plan.shape, body);
       }
       // A resume shape's plain answer is cut, so that requests to continue follow.
-      return index === 0 && !plan.shape.startsWith('first-') ? { ...whole(body), body: body.subarray(0, plan.cut), framing: 'cut' } : whole(body);
+      if (index !== 0 || plan.shape.startsWith('first-')) return whole(body);
+      const cut = { ...whole(body), body: body.subarray(0, plan.cut), framing: 'cut' } as const;
+      return plan.shape.endsWith('-unsized') ? { ...cut, headers: { ...RANGES, 'transfer-encoding': 'chunked' } } : cut;
     }
     if (!plan.shape.startsWith('first-') && spoil) {
       file.wrong++;

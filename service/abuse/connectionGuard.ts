@@ -65,7 +65,8 @@ export class ConnectionGuard {
     }
     this.open++;
     if (address !== undefined) this.byAddress.set(address, ofAddress + 1);
-    socket.once('close', () => {
+    // 'close' comes once; a plain listener costs a connection less than a once-wrapper.
+    socket.on('close', () => {
       this.open--;
       if (address === undefined) return;
       const left = (this.byAddress.get(address) ?? 1) - 1;

@@ -4,7 +4,7 @@ import { ApiError } from '../api/errors';
 import { MESSAGES } from '../api/messages';
 import type { ServiceLimits } from '../settings';
 import { addressKey } from './addressKey';
-import { type Verdict, WrongCodeLimit } from './wrongCodes';
+import { type CountedClient, type Verdict, type WrongCodeCounter, WrongCodeLimit } from './wrongCodes';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -14,7 +14,7 @@ export interface AbuseGuards {
   /** Whether this process already knows the address used up its wrong-code attempts: nothing about its code is then looked at. */
   isKnownGuessing(request: FastifyRequest): boolean;
   /** Whether the address used up its wrong-code attempts, once its codes being judged have been counted. */
-  isGuessing(request: FastifyRequest): Promise<boolean>;
+  isGuessing(client: CountedClient): Promise<boolean>;
   /** Judges the request's code by `lookUp` (undefined: no such live code; it must change nothing) and counts it when wrong; see WrongCodeLimit. */
   judgeCode<T>(request: FastifyRequest, lookUp: () => Promise<T | undefined>): Promise<Verdict<T>>;
   /** What `lookUp` found for a live code; refuses a wrong one (404) and any code of an address past its limit (429). */
@@ -31,9 +31,12 @@ function tooMany(): ApiError {
 
 /** `counts` keeps the counters where every service process sees them; by default they are this process's. */
 export async function installAbuseGuards(app: FastifyInstance, limits: ServiceLimits, counts?: FastifyRateLimitStoreCtor): Promise<AbuseGuards> {
-  const keyOf = (request: FastifyRequest) => addressKey(request.ip);
+  const keyOf = (client: CountedClient) => addressKey(client.ip);
   await app.register(rateLimit, { global: false, keyGenerator: keyOf, errorResponseBuilder: () => tooMany(), ...(counts ? { store: counts } : {}) });
-  const wrongCodes = new WrongCodeLimit(app.createRateLimit({ max: limits.wrongCodesPerMinute, timeWindow: MINUTE }), keyOf, (error) =>
+  // The counter reads of a request only what `keyOf` reads and the route's options: a held poll, which
+  // keeps no request, is counted by those alone.
+  const wrongCount = app.createRateLimit({ max: limits.wrongCodesPerMinute, timeWindow: MINUTE }) as WrongCodeCounter;
+  const wrongCodes = new WrongCodeLimit(wrongCount, keyOf, (error) =>
     app.log.warn({ err: error }, 'could not read a wrong-code count'),
   );
   const creations = app.createRateLimit({ max: limits.schedulesPerHour, timeWindow: HOUR });

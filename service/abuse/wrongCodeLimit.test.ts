@@ -2,6 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type PostgresServer, startPostgres } from '../testing/postgresServer';
 import { type ServiceFixture, serviceFixture } from '../testing/serviceFixture';
+import { slowRelay } from '../testing/slowRelay';
 
 const API = '/api/public/quorix';
 const LIMIT = 20;
@@ -24,7 +25,10 @@ afterAll(() => postgres?.stop());
 
 /** `count` service processes on one store: SQLite serves one, PostgreSQL any number. */
 async function processes(engine: 'SQLite' | 'PostgreSQL', count: number): Promise<ServiceFixture[]> {
-  const database = engine === 'PostgreSQL' ? await postgres.newDatabase() : undefined;
+  return processesOn(engine === 'PostgreSQL' ? await postgres.newDatabase() : undefined, count);
+}
+
+async function processesOn(database: string | undefined, count: number): Promise<ServiceFixture[]> {
   const started: ServiceFixture[] = [];
   for (let i = 0; i < count; i++) {
     const service = await serviceFixture({ database, wrongCodesPerMinute: LIMIT, pollHoldMs: HOLD_MS, codesPerMinute: 1000 });
@@ -102,5 +106,31 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('a burst on %s', (engine) => {
     expect(answers.filter((answer) => answer !== 'held' && answer.status === 400)).toHaveLength(LIMIT);
     expect(answers.slice(LIMIT, LIMIT + live.length)).toEqual(live.map(() => nothing));
     expect(answers.filter((answer) => answer !== 'held' && answer.status !== 400)).toEqual(answers.slice(LIMIT).map(() => nothing));
+  });
+});
+
+describe('the wrong-code limit while PostgreSQL is out of reach', () => {
+  it('answers a live code its process holds and dead ones alike and at once, however many come', async () => {
+    const database = new URL(await postgres.newDatabase());
+    // A relay as fast as the loopback, which can cut the database away.
+    const relay = await slowRelay(Number(database.port), 1e12);
+    database.port = new URL(relay.url).port;
+    const [service] = await processesOn(database.href, 1);
+    try {
+      const live = await (service as ServiceFixture).getCode();
+      relay.cut();
+      relay.block(true);
+      // Nothing can be counted: were a dead code answered otherwise than a live one, any number could be tried.
+      const codes = [...Array.from({ length: 2 * LIMIT }, (_, i) => wrong(i)), live];
+      const answers = (await Promise.all(codes.map((code) => atOnce(poll(service as ServiceFixture, code))))).map(seen);
+      expect(answers[0]).toMatchObject({ status: 204, body: '' });
+      expect(answers).toEqual(codes.map(() => answers[0]));
+    } finally {
+      relay.block(false);
+      // Closed while the relay still carries its last writes.
+      open.splice(open.indexOf(service as ServiceFixture), 1);
+      await (service as ServiceFixture).close();
+      await relay.close();
+    }
   });
 });

@@ -1,7 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Turns } from './turns';
 
-type Counter = ReturnType<FastifyInstance['createRateLimit']>;
+/** What the wrong-code count reads of a request: the client's address and the options of the route it came by. */
+export type CountedClient = Pick<FastifyRequest, 'ip' | 'routeOptions'>;
+
+type Count = ReturnType<ReturnType<FastifyInstance['createRateLimit']>>;
+/** The rate limiter's counter, as the limit calls it. */
+export type WrongCodeCounter = (client: CountedClient, options?: { increment: boolean }) => Count;
 
 /** What judging a code found: a live code (with what its look-up gave), a wrong one (counted), or an address past its limit, whose code tells nothing. */
 export type Verdict<T> = { kind: 'right'; found: T } | { kind: 'wrong' } | { kind: 'guessing' };
@@ -28,9 +33,9 @@ export class WrongCodeLimit {
   private readsFailing = false;
 
   constructor(
-    private readonly counter: Counter,
-    private readonly keyOf: (request: FastifyRequest) => string,
-    /** A read of the count failed (the database away): the poll goes on as if the address were within its limit. */
+    private readonly counter: WrongCodeCounter,
+    private readonly keyOf: (client: CountedClient) => string,
+    /** A read of the count failed (the database away); said once, not for every poll meanwhile. */
     private readonly onReadError: (error: unknown) => void,
   ) {}
 
@@ -39,17 +44,22 @@ export class WrongCodeLimit {
     return this.knownOver(this.keyOf(request));
   }
 
-  /** Whether the address is past its limit, once every code of it being judged has been counted. */
-  async isGuessing(request: FastifyRequest): Promise<boolean> {
-    const key = this.keyOf(request);
+  /**
+   * Whether the address is past its limit, once every code of it being judged has been counted. While its count
+   * can't be read (the database away), it is taken to be: no wrong code can be counted then either, so a poll of
+   * a code this process holds must learn no more than one of a code it can't look up.
+   */
+  async isGuessing(client: CountedClient): Promise<boolean> {
+    const key = this.keyOf(client);
     if (this.knownOver(key)) return true;
     await this.turns.settled(key);
-    return this.read(request, key);
+    return this.read(client, key).catch(() => true);
   }
 
   /**
    * Judges a code by `lookUp` (undefined: no such live code), which must change nothing: it runs beside
-   * the address's other look-ups, and its finding counts only once the count allows it.
+   * the address's other look-ups, and its finding counts only once the count allows it. Fails when the count
+   * can't be had.
    */
   async judge<T>(request: FastifyRequest, lookUp: () => Promise<T | undefined>): Promise<Verdict<T>> {
     const key = this.keyOf(request);
@@ -72,17 +82,16 @@ export class WrongCodeLimit {
     }
   }
 
-  private async read(request: FastifyRequest, key: string): Promise<boolean> {
+  private async read(client: CountedClient, key: string): Promise<boolean> {
     if (this.knownOver(key)) return true;
-    let state: Awaited<ReturnType<Counter>>;
+    let state: Awaited<Count>;
     try {
-      state = await this.counter(request, { increment: false });
+      state = await this.counter(client, { increment: false });
       this.readsFailing = false;
     } catch (error) {
-      // Said once, not for every poll while the database is away.
       if (!this.readsFailing) this.onReadError(error);
       this.readsFailing = true;
-      return false;
+      throw error;
     }
     if (state.isAllowed || !state.isExceeded) return false;
     this.remember(key, state.ttl);

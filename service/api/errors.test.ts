@@ -55,6 +55,9 @@ describe('every error answer is the service’s JSON with a Portuguese message',
     ['headers larger than Node reads', `GET / HTTP/1.1\r\nHost: quorix\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431, MESSAGES.headersTooLarge],
     ['what is not HTTP', 'HELLO\r\n\r\n', 400, MESSAGES.badRequest],
     ['headers that never end', 'GET / HTTP/1.1\r\nHost: quorix\r\n', 408, MESSAGES.requestTimeout],
+    ['an HTTP/1.1 request without a Host', 'GET /health HTTP/1.1\r\n\r\n', 400, MESSAGES.noHost],
+    ['an expectation it does not meet', 'POST /api/schedules HTTP/1.1\r\nHost: quorix\r\nExpect: 200-ok\r\nContent-Length: 2\r\n\r\n', 417, MESSAGES.expectation],
+    ['a tunnel asked for', 'CONNECT files.example:443 HTTP/1.1\r\nHost: files.example:443\r\n\r\n', 405, MESSAGES.noTunnel],
   ])('and so is what Node answers on its own: %s', async (_case, sent, status, message) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorix-errors-'));
     const running = await startService({ dataDir, port: 0, headerTimeoutMs: 500 });

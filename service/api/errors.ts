@@ -1,7 +1,12 @@
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type Server, STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { isDatabaseUnreachable } from '../store/unreachable';
 import { MESSAGES } from './messages';
+
+// A database that went away is usually back within seconds (a restart, a fail-over).
+const RETRY_AFTER_SECONDS = 5;
 
 /** An error meant for the client: its status (4xx) and a message the page can show. */
 export class ApiError extends Error {
@@ -42,15 +47,46 @@ export function clientError(error: FastifyError): { status: number; message: str
   return { status, message: (error.code && FASTIFY_MESSAGES[error.code]) ?? MESSAGES.badRequest };
 }
 
+/** How a fault of the service is answered: 503 and when to try again while the database is out of reach, else 500. */
+export interface FaultAnswer {
+  status: number;
+  message: string;
+  /** Seconds, for Retry-After. */
+  retryAfter?: string;
+}
+
+/** Logs a fault of the service and gives its answer. */
+export function faultAnswer(error: unknown, log: Pick<FastifyBaseLogger, 'warn' | 'error'>): FaultAnswer {
+  if (isDatabaseUnreachable(error)) {
+    log.warn({ err: error }, 'the database is out of reach');
+    return { status: 503, message: MESSAGES.unavailable, retryAfter: String(RETRY_AFTER_SECONDS) };
+  }
+  log.error({ err: error }, 'request failed');
+  return { status: 500, message: MESSAGES.internal };
+}
+
 export function sendInternalError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  request.log.error({ err: error }, 'request failed');
-  return reply.code(500).send({ message: MESSAGES.internal });
+  const { status, message, retryAfter } = faultAnswer(error, request.log);
+  if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
+  return reply.code(status).send({ message });
 }
 
 function sendError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const known = clientError(error);
   if (!known) return sendInternalError(error, request, reply);
   return reply.code(known.status).send({ message: known.message });
+}
+
+/** Writes the service's error answer on a connection the HTTP server gave up, and closes it. */
+function answerOnSocket(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** What Node itself answers a request it could not read (headers too slow or too large, or not HTTP), as the service's JSON. */
@@ -62,15 +98,31 @@ function answerUnreadable(error: Error & { code?: string }, socket: Socket): voi
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, MESSAGES.headersTooLarge]
         : [400, MESSAGES.badRequest];
-  const body = JSON.stringify({ message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+  answerOnSocket(socket, status, message);
 }
+
+/**
+ * Requests that Node answers before the framework sees them, with an empty body, or not at all: a tunnel
+ * (CONNECT, whose connection it would drop) and an expectation other than 100-continue (417). Both get the
+ * service's JSON; a request without a Host is left to the framework (see `refuseWithoutHost`).
+ */
+export function answerBeforeTheFramework(server: Server): void {
+  server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => undefined);
+    answerOnSocket(socket, 405, MESSAGES.noTunnel);
+  });
+  server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify({ message: MESSAGES.expectation });
+    // What the client meant to send after its expectation is not read.
+    response.shouldKeepAlive = false;
+    response
+      .writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) })
+      .end(body);
+  });
+}
+
+/** Node's own refusal of an HTTP/1.1 request without a Host is an empty 400: the framework refuses it instead. */
+export const HOST_LEFT_TO_THE_FRAMEWORK = { requireHostHeader: false } as const;
 
 /** The options by which the framework's own answers (a bad or too long address, an unreadable request) are the service's too. */
 export const FRAMEWORK_ANSWERS: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
@@ -95,8 +147,13 @@ export function refuseNul(...texts: unknown[]): void {
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError>(sendError);
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: MESSAGES.notFound }));
-  // A NUL is refused before any route reads a text, the same on every database.
-  app.addHook('preValidation', (request, _reply, done) =>
-    done([request.params, request.query, request.body].some(carriesNul) ? new ApiError(400, MESSAGES.nulCharacter) : undefined),
-  );
+  // A NUL is refused before any route reads a text, the same on every database; so is an HTTP/1.1 request that
+  // names no host, whose links could not be made.
+  app.addHook('preValidation', (request, reply, done) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      reply.header('connection', 'close');
+      return done(new ApiError(400, MESSAGES.noHost));
+    }
+    done([request.params, request.query, request.body].some(carriesNul) ? new ApiError(400, MESSAGES.nulCharacter) : undefined);
+  });
 }

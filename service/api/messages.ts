@@ -24,6 +24,9 @@ export const MESSAGES = {
   addressTooLong: 'O endereço pedido é longo demais.',
   headersTooLarge: 'Os cabeçalhos do pedido são grandes demais.',
   requestTimeout: 'O pedido demorou demais para chegar ao serviço.',
+  noHost: 'O pedido não diz a que endereço se dirige (falta o cabeçalho Host).',
+  expectation: 'O serviço não atende o que o cabeçalho Expect do pedido pede; envie o pedido sem ele.',
+  noTunnel: 'O serviço não é um proxy: o método CONNECT não é aceito.',
   uploadOffsetConflict: 'O envio não continuou do ponto em que o serviço parou. Ele recomeça sozinho de onde parou.',
   uploadOffsetMissing: 'O pedaço do envio não disse de que ponto do arquivo continua.',
   uploadContentType: 'Os dados do envio devem vir como application/offset+octet-stream.',
@@ -34,4 +37,5 @@ export const MESSAGES = {
   uploadFinished: 'Um envio concluído não pode ser cancelado.',
   uploadUnsupported: 'Este tipo de envio não é aceito pelo serviço.',
   internal: 'Erro interno do serviço.',
+  unavailable: 'O serviço está indisponível por um instante. Espere alguns segundos e tente de novo.',
 } as const;

@@ -56,6 +56,7 @@ describe('parseCommandLine', () => {
     [['--trust-proxy', '1', '--poll-hold-seconds', '0'], { trustProxy: { hops: 1 }, pollHoldMs: 0 }],
     [['--trust-proxy', '10.0.0.2, 10.1.0.0/16,::1'], { trustProxy: { addresses: ['10.0.0.2', '10.1.0.0/16', '::1'] } }],
     [['--poll-hold-seconds', '25'], { pollHoldMs: 25_000 }],
+    [['--database', 'postgres://quorix@db/quorix', '--database-connections', '4'], { databaseConnections: 4 }],
   ])('reads %j', (args, options) => {
     expect(parseCommandLine(args, {})).toMatchObject({ kind: 'run', options });
   });
@@ -71,6 +72,8 @@ describe('parseCommandLine', () => {
     [['--trust-proxy', '10.0.0.0/33']],
     [['--poll-hold-seconds', '-1']],
     [['--database', 'mysql://db/quorix']],
+    [['--database-connections', '4']],
+    [['--database', 'postgres://quorix@db/quorix', '--database-connections', '0']],
   ])(
     'refuses %j',
     (args) => {

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { parseTrustedProxies } from '../abuse/trustedProxies';
 import { type ProxyRecord, parseProxyRecord } from '../proxy/proxyRecord';
 import { DEFAULT_HOST, DEFAULT_PORT, type ServiceOptions } from '../server';
+import { DEFAULT_POOL_SIZE } from '../store/postgres/database';
 import { DEFAULT_LIMITS, type ServiceLimits, UNITS } from '../settings';
 
 export type CommandLine = { kind: 'help'; text: string } | { kind: 'run'; options: ServiceOptions };
@@ -54,7 +55,10 @@ function helpText(env: NodeJS.ProcessEnv): string {
     `  --data-dir DIR              database and stored files (default ${defaultDataDir(env)})`,
     '  --database URL              keep the data in PostgreSQL (postgres://user@host:5432/quorix), so several',
     '                              processes can serve it side by side with one --data-dir on shared storage;',
-    '                              give the password in PGPASSWORD, not in the URL (default: SQLite, one process)',
+    '                              give the password in PGPASSWORD or ~/.pgpass, not in the URL (default: SQLite,',
+    '                              one process)',
+    `  --database-connections N    connections to that database each process keeps for its queries, besides one`,
+    `                              for locks and news: with PostgreSQL's default of 100, 8 processes fit (default ${DEFAULT_POOL_SIZE})`,
     `  --host ADDR                 address to listen on (default ${DEFAULT_HOST})`,
     `  --port N                    port to listen on, 0 for any free one (default ${DEFAULT_PORT})`,
     '  --proxy-record FILE         JSON file {"host","port","user","password"} that get_proxies answers',
@@ -116,6 +120,7 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
     options: {
       'data-dir': { type: 'string' },
       database: { type: 'string' },
+      'database-connections': { type: 'string' },
       host: { type: 'string' },
       port: { type: 'string' },
       'proxy-record': { type: 'string' },
@@ -137,6 +142,10 @@ export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv): Comman
   if (typeof values['trust-proxy'] === 'string') options.trustProxy = parseTrustedProxies(values['trust-proxy']);
   if (typeof values['public-url'] === 'string') options.publicUrl = values['public-url'];
   if (typeof values.database === 'string') options.database = databaseAddress(values.database);
+  if (typeof values['database-connections'] === 'string') {
+    if (!options.database) throw new Error('--database-connections applies to a PostgreSQL database: give --database too.');
+    options.databaseConnections = wholeNumber('database-connections', values['database-connections'], 1);
+  }
   if (options.port !== undefined && options.port > 65535) throw new Error(`--port must be at most 65535, not ${options.port}.`);
   if (typeof values['proxy-record'] === 'string') options.proxyRecord = readProxyRecordFile(values['proxy-record']);
   for (const { flag, key, unit, min } of LIMIT_FLAGS) {

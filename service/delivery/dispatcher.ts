@@ -1,18 +1,23 @@
 import type { DeliveredSchedule, Store } from '../store/store';
 import type { CodeNewsChannel } from './codeNews';
-import { HeldPolls } from './heldPolls';
+import { type HoldEnd, HeldPolls, type Waiting } from './heldPolls';
 import { LiveCodes } from './liveCodes';
 
 export type PollAnswer = { kind: 'schedule'; schedule: DeliveredSchedule } | { kind: 'nothing' } | { kind: 'unknown-code' };
 
 const NOTHING: PollAnswer = Object.freeze({ kind: 'nothing' });
+const UNKNOWN_CODE: PollAnswer = Object.freeze({ kind: 'unknown-code' });
 
-/** What a poll needs of the request it answers. */
-export interface PollContext {
+/** A device's poll as the dispatcher drives it to its one answer; held, it is its own record of the wait. */
+export interface Poll extends Waiting {
   /** Whether the client's address is over its wrong-code limit; asked only when the answer depends on it. */
   isGuessing(): Promise<boolean>;
-  /** Registers what ends a wait early: the client leaving, or the service giving the poll up. */
-  onGone(leave: () => void): void;
+  /** It waits for a schedule of its code (each time it is held); `endWait` ends that early. */
+  waits(): void;
+  /** Its answer, given once. */
+  answer(answer: PollAnswer): void;
+  /** Its answer could not be found (the store failed). */
+  failed(error: unknown): void;
 }
 
 export interface DispatcherOptions {
@@ -33,7 +38,7 @@ export interface DispatcherOptions {
  */
 export class Dispatcher {
   readonly codes: LiveCodes;
-  private readonly held = new HeldPolls();
+  private readonly held = new HeldPolls<Poll>((poll, end) => this.stoppedWaiting(poll, end));
   private relearning = false;
   /** News was missed again while a re-learning ran: it runs once more after. */
   private relearnAgain = false;
@@ -69,29 +74,60 @@ export class Dispatcher {
     return state && !state.waiting ? NOTHING : undefined;
   }
 
+  /** performance.now() at which a poll that comes now stops waiting. */
+  holdEnd(): number {
+    return performance.now() + this.options.holdMs;
+  }
+
   /**
-   * A device's poll. A guessing address gets nothing, whatever the code, so it learns nothing and a
-   * device behind the same address keeps polling; an unknown code is for the caller to count.
+   * Drives a device's poll to its answer: at once, or once it has waited for its code until `poll.until`.
+   * A guessing address gets nothing, whatever the code, so it learns nothing and a device behind the same
+   * address keeps polling; an unknown code is for the caller to count.
    */
-  async poll(code: string, context: PollContext): Promise<PollAnswer> {
-    const until = performance.now() + this.options.holdMs;
-    for (let woken = false; ; woken = true) {
-      let state = this.codes.polledHere(code, this.options.now());
-      if (!state) {
-        if (await context.isGuessing()) return NOTHING;
-        state = await this.codes.polledElsewhere(code, this.options.now());
-        // A code retired while its poll was held was right when the poll came.
-        if (!state) return woken ? NOTHING : { kind: 'unknown-code' };
-      }
-      if (state.waiting) {
-        if (await context.isGuessing()) return NOTHING;
-        const schedule = await this.handOver(code);
-        if (schedule) return { kind: 'schedule', schedule };
-      }
-      if (this.held.isClosing || performance.now() >= until) return NOTHING;
-      const end = await this.held.hold(code, until, (leave) => context.onGone(leave));
-      if (end !== 'woken') return NOTHING;
+  poll(poll: Poll): void {
+    void this.look(poll, false);
+  }
+
+  /** Ends a held poll's wait now, with nothing (its client left, or the service gives it up). */
+  endWait(poll: Poll): void {
+    this.held.end(poll);
+  }
+
+  private async look(poll: Poll, woken: boolean): Promise<void> {
+    let answer: PollAnswer | undefined;
+    try {
+      answer = await this.answerNow(poll, woken);
+    } catch (error) {
+      poll.failed(error);
+      return;
     }
+    if (answer) poll.answer(answer);
+    else if (this.held.hold(poll)) poll.waits();
+    else poll.answer(NOTHING);
+  }
+
+  /** What the poll gets now; undefined when it is to wait for its code. */
+  private async answerNow(poll: Poll, woken: boolean): Promise<PollAnswer | undefined> {
+    const { code } = poll;
+    let state = this.codes.polledHere(code, this.options.now());
+    if (!state) {
+      if (await poll.isGuessing()) return NOTHING;
+      state = await this.codes.polledElsewhere(code, this.options.now());
+      // A code retired while its poll was held was right when the poll came.
+      if (!state) return woken ? NOTHING : UNKNOWN_CODE;
+    }
+    if (state.waiting) {
+      if (await poll.isGuessing()) return NOTHING;
+      const schedule = await this.handOver(code);
+      if (schedule) return { kind: 'schedule', schedule };
+    }
+    if (this.held.isClosing || performance.now() >= poll.until) return NOTHING;
+    return undefined;
+  }
+
+  private stoppedWaiting(poll: Poll, end: HoldEnd): void {
+    if (end === 'woken') void this.look(poll, true);
+    else poll.answer(NOTHING);
   }
 
   /** Tells every process's held polls that a schedule now waits for the code. */

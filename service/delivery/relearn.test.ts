@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Backend, sharedBackend } from '../backend';
 import { DEFAULT_LIMITS } from '../settings';
 import { type PostgresServer, startPostgres } from '../testing/postgresServer';
-import { Dispatcher, type PollContext } from './dispatcher';
+import { Dispatcher, type Poll, type PollAnswer } from './dispatcher';
 
 const CODES = 2000;
 const LONG_HOLD_MS = 60_000;
@@ -16,7 +16,13 @@ beforeAll(async () => {
 });
 afterAll(() => postgres?.stop());
 
-const device: PollContext = { isGuessing: async () => false, onGone: () => undefined };
+/** A device's poll that waits for `code`, and the answer it gets. */
+function devicePoll(dispatcher: Dispatcher, code: string): Promise<PollAnswer> {
+  return new Promise((resolve, reject) => {
+    const poll: Poll = { code, until: dispatcher.holdEnd(), isGuessing: async () => false, waits: () => undefined, answer: resolve, failed: reject };
+    dispatcher.poll(poll);
+  });
+}
 
 /** Ends the listening connection of every service process on the database, as a restart of the server would. */
 async function breakListeners(): Promise<void> {
@@ -30,7 +36,7 @@ describe('a process whose listening connection broke', () => {
   let backend: Backend;
   let dispatcher: Dispatcher;
   beforeAll(async () => {
-    backend = sharedBackend(url, DEFAULT_LIMITS, () => undefined);
+    backend = sharedBackend(url, DEFAULT_LIMITS, undefined, () => undefined);
     await backend.open();
     const codeNews = backend.codeNews;
     if (!codeNews) throw new Error('A shared backend has its news channel.');
@@ -52,7 +58,7 @@ describe('a process whose listening connection broke', () => {
     for (let i = 0; i < CODES; i++) codes.push(await backend.store.issueCode(Date.now()));
     for (const code of codes) dispatcher.codes.issued(code, Date.now());
     const [missed, ...others] = codes as [string, ...string[]];
-    const held = dispatcher.poll(missed, device);
+    const held = devicePoll(dispatcher, missed);
 
     const single = vi.spyOn(backend.store, 'codeState');
     const bulk = vi.spyOn(backend.store, 'codeStates');

@@ -6,6 +6,8 @@ export interface ServiceProcess {
   url: string;
   /** The process's id, for reading what it uses. */
   pid: number;
+  /** What it has printed so far, both streams. */
+  output(): string;
   /** Ends the process at once, as a crash or a lost machine would. */
   kill(): Promise<void>;
   /** Asks it to stop (SIGTERM) and waits until it has. */
@@ -28,6 +30,7 @@ function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
 /**
  * Starts `service/main.ts` on a free port of 127.0.0.1 with the given options. A PostgreSQL address
  * passes its password the way the command line wants it, in PGPASSWORD; `openFiles` lowers the limit of open files.
+ * `env` adds to the environment (an undefined value removes a variable).
  */
 export function startServiceProcess(options: {
   dataDir: string;
@@ -40,9 +43,13 @@ export function startServiceProcess(options: {
   const env = { ...process.env, ...options.env };
   if (options.database) {
     const url = new URL(options.database);
-    env.PGPASSWORD = decodeURIComponent(url.password);
+    if (url.password !== '') env.PGPASSWORD = decodeURIComponent(url.password);
     url.password = '';
     args.push('--database', url.toString());
+  }
+  for (const [name, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
   }
   // A lower limit of open files, as an operator's machine may have, is set by the shell that then becomes the service.
   const child =
@@ -63,7 +70,7 @@ export function startServiceProcess(options: {
       const url = /listening on (\S+)/.exec(output)?.[1];
       if (!url) return;
       clearTimeout(timer);
-      resolve({ url, pid: child.pid ?? 0, kill: () => ended(child, 'SIGKILL'), stop: () => ended(child, 'SIGTERM'), output: () => output });
+      resolve({ url, pid: child.pid ?? 0, output: () => output, kill: () => ended(child, 'SIGKILL'), stop: () => ended(child, 'SIGTERM') });
     });
     child.once('exit', (code) => {
       clearTimeout(timer);

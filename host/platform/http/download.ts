@@ -8,7 +8,7 @@ import type { Confinement } from '../confinement';
 import { guarded } from '../fileErrors';
 import type { HttpClient, HttpTimeBounds } from './clients';
 import { DownloadFile, ensureRoom, KeepFile } from './downloadFile';
-import { continuesAt, resumeValidator, wholeFileSize } from './resumption';
+import { continuesAt, rangeEnd, resumeValidator, wholeFileSize } from './resumption';
 import { requestStreamed, type StreamedAnswer } from './streamedAnswer';
 import { readTarget } from './target';
 import { transportError } from './transportErrors';
@@ -129,6 +129,9 @@ export async function downloadToFile(
   }
 
   let validator = resumeValidator(answer.headers);
+  // Where the answer's body must end: the file's size, or the end of the range a 206 continues it with (known
+  // even when the first answer named no length).
+  let bodyEnd = total;
   let nextTry = 0;
   /** An answer that continues the file (206) or starts it over (200), after the waits; else the last failure. */
   const reconnect = async (loss: unknown, ifRange: string): Promise<StreamedAnswer> => {
@@ -156,15 +159,15 @@ export async function downloadToFile(
       const begin = file.mark();
       try {
         for await (const batch of fileBatches(answer)) {
-          if (total >= 0 && file.written + byteLength(batch) > total) {
-            throw new FailedTry(new PlatformError('INTEGRITY', `${ends.server} sent more than the ${total} bytes it announced`), true);
+          if (bodyEnd >= 0 && file.written + byteLength(batch) > bodyEnd) {
+            throw new FailedTry(new PlatformError('INTEGRITY', `${ends.server} sent more than the ${bodyEnd} bytes it announced`), true);
           }
           await file.write(batch);
           // The event of the last byte is completion to the app: it waits until the file is known to be whole.
           if (file.written !== total) report(onProgress, { received: file.written, total });
         }
-        if (total >= 0 && file.written < total) {
-          throw new FailedTry(new PlatformError('SOCKET', `The answer of ${ends.server} ended at byte ${file.written} of ${total}`), false);
+        if (bodyEnd >= 0 && file.written < bodyEnd) {
+          throw new FailedTry(new PlatformError('SOCKET', `The answer of ${ends.server} ended at byte ${file.written} of ${bodyEnd}`), false);
         }
         break;
       } catch (error) {
@@ -177,7 +180,12 @@ export async function downloadToFile(
         if (answer.status === 200) {
           await file.restart();
           total = announcedTotal(answer.headers);
+          bodyEnd = total;
           validator = resumeValidator(answer.headers);
+        } else {
+          const range = rangeEnd(answer.headers);
+          bodyEnd = range.end;
+          if (total < 0) total = range.size;
         }
         await ensureRoom(path, announcedTotal(answer.headers), given);
       }

@@ -473,6 +473,8 @@ describe.each(IMPLEMENTATIONS)('HTTP of the %s platform', (_name, maker) => {
         ['runs past its range', 'resume-longer', 3],
         ['starts before the byte asked for while naming it', 'resume-shifted', 3],
         ['ends cleanly halfway through its range', 'resume-shorter', 3],
+        ['runs past its range, after a first answer without a length', 'resume-longer-unsized', 3],
+        ['ends cleanly halfway through its range, after a first answer without a length', 'resume-shorter-unsized', 3],
         ['names a Content-Length that disagrees with its range', 'resume-short-length', 3],
         ['names another start', 'resume-wrong-start', 3],
         ['names another size of the file', 'resume-wrong-size', 3],

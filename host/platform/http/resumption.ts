@@ -41,6 +41,12 @@ export function continuesAt(headers: Record<string, string>, from: number, total
   return total < 0 || (range.size === total && range.end === total - 1);
 }
 
+/** Where the body of a 206 that continues the file ends, and the file's size when it says (-1 otherwise). */
+export function rangeEnd(headers: Record<string, string>): { end: number; size: number } {
+  const range = contentRange(headers);
+  return range ? { end: range.end + 1, size: range.size } : { end: -1, size: -1 };
+}
+
 /** The file's size when a 206 answer to a request for all of it carries the whole file after all, else -1. */
 export function wholeFileSize(headers: Record<string, string>): number {
   const range = contentRange(headers);

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_TIME_BOUNDS } from '../../../host/platform/http/clients';
+import { RETRY_WAITS_MS } from '../../../src/screens/home/HomeController';
 import { CODE_ALPHABET } from '../../codes/alphabet';
 import { buildService } from '../../server';
 import { SqliteStore } from '../../store/sqlite/sqliteStore';
@@ -83,6 +85,19 @@ describe('getschedules', () => {
     expect(await page()).toMatchObject({ status: 'delivered', delivered: true });
     const late = await service.poll(code);
     expect([late.statusCode, late.json()]).toEqual([400, { message: MESSAGES.unknownCode }]);
+  });
+
+  it('hands the schedule again to a device whose answer was lost after failures in a row, at its longest gap between polls', async () => {
+    const code = await service.getCode();
+    const id = await service.scheduleLink(code, 'https://files.example/one.apk', 'one');
+    const schedule = { result: true, id, name: 'one', link: 'https://files.example/one.apk' };
+    expect((await service.poll(code)).json()).toEqual(schedule);
+
+    // The lost answer's request gives up at its bound, the device pauses its longest after failures in a row,
+    // and its next poll opens a new connection, which has a bound of its own.
+    service.advance(DEFAULT_TIME_BOUNDS.readMs + Math.max(...RETRY_WAITS_MS) + DEFAULT_TIME_BOUNDS.connectMs);
+    expect((await service.app.inject({ method: 'GET', url: `/api/schedules/${id}` })).json()).toMatchObject({ status: 'waiting', delivered: false });
+    expect((await service.poll(code)).json()).toEqual(schedule);
   });
 
   it('keeps a polled code alive and lets an unpolled one expire after 30 minutes', async () => {

@@ -1,14 +1,16 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeCode } from '../../codes/alphabet';
-import { addressKey } from '../../abuse/addressKey';
 import type { AbuseGuards } from '../../abuse/guards';
-import type { HeldPoll, HeldPollBudget } from '../../abuse/heldPollBudget';
+import type { HeldPollBudget } from '../../abuse/heldPollBudget';
 import type { Verdict } from '../../abuse/wrongCodes';
-import type { Dispatcher, PollAnswer, PollContext } from '../../delivery/dispatcher';
+import type { Dispatcher } from '../../delivery/dispatcher';
 import type { ProxyRecord } from '../../proxy/proxyRecord';
+import type { RestingConnections } from '../../stopping/restingConnections';
 import type { Store } from '../../store/store';
+import { isDatabaseUnreachable } from '../../store/unreachable';
 import { clientError, sendInternalError } from '../errors';
 import { MESSAGES } from '../messages';
+import { DevicePoll, DevicePolls, sendAnswer } from './devicePoll';
 
 export const DEVICE_API_PREFIX = '/api/public/quorix';
 
@@ -19,11 +21,20 @@ export interface DeviceApiOptions {
   proxyRecord: ProxyRecord | null;
   guards: AbuseGuards;
   heldPolls: HeldPollBudget;
+  /** Where the connections of answered held polls rest; the stop closes them. */
+  resting: RestingConnections;
 }
 
 const NOTHING = { kind: 'nothing' } as const;
 const KNOWN = { kind: 'right', found: undefined } as const;
 const GUESSING = { kind: 'guessing' } as const;
+
+/** How the device is told of a failure: 429 or 400 with a message (its client reads no other), or undefined for a fault of the service. */
+function failure(error: unknown): { status: number; message: string } | undefined {
+  // What fails a poll is the framework's error, one of the service's, or the store's (a fault).
+  const known = clientError(error as FastifyError);
+  return known && { status: known.status === 429 ? 429 : 400, message: known.message };
+}
 
 const message = { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] } as const;
 
@@ -82,54 +93,15 @@ const getProxies = {
   },
 } as const;
 
-/** What the dispatcher and the budget of held polls ask of a poll's request; a class, so that a poll makes no closures. */
-class PollOfRequest implements PollContext, HeldPoll {
-  readonly address: string;
-  /** The service gave up the wait to free connections: the answer closes its connection. */
-  closes = false;
-  private leave: (() => void) | undefined;
-
-  constructor(
-    readonly code: string,
-    private readonly guards: AbuseGuards,
-    private readonly heldPolls: HeldPollBudget,
-    private readonly request: FastifyRequest,
-    private readonly reply: FastifyReply,
-  ) {
-    this.address = addressKey(request.ip);
-  }
-
-  isGuessing(): Promise<boolean> {
-    return this.guards.isGuessing(this.request);
-  }
-
-  onGone(leave: () => void): void {
-    this.reply.raw.once('close', leave);
-    this.heldPolls.release(this);
-    this.leave = leave;
-    this.heldPolls.hold(this);
-  }
-
-  end(close: boolean): void {
-    this.closes ||= close;
-    this.leave?.();
-  }
-
-  /** The poll is answered: it no longer takes a place among the held ones. */
-  answered(): void {
-    this.heldPolls.release(this);
-  }
-}
-
 /** The four endpoints the device calls. Its client treats 400 (with "message") as the only error it reads. */
 export async function deviceApi(app: FastifyInstance, options: DeviceApiOptions): Promise<void> {
-  const { store, dispatcher, now, proxyRecord, guards, heldPolls } = options;
+  const { store, dispatcher, now, proxyRecord, guards, heldPolls, resting } = options;
   app.setErrorHandler<FastifyError>((error, request, reply) => {
-    const known = clientError(error);
+    const known = failure(error);
     if (!known) return sendInternalError(error, request, reply);
-    const status = known.status === 429 ? 429 : 400;
-    return reply.code(status).send({ message: known.message });
+    return reply.code(known.status).send({ message: known.message });
   });
+  const polls = new DevicePolls(dispatcher, guards, heldPolls, app.server, app.log, failure, resting);
 
   app.get('/getcode', { ...getcode, ...guards.codeRoute }, async () => {
     const code = await store.issueCode(now());
@@ -137,48 +109,37 @@ export async function deviceApi(app: FastifyInstance, options: DeviceApiOptions)
     return { code };
   });
 
-  function answer(reply: FastifyReply, polled: Exclude<PollAnswer, { kind: 'unknown-code' }>, context?: PollOfRequest): FastifyReply {
-    if (polled.kind === 'schedule') return reply.send({ result: true, ...polled.schedule });
-    // A poll answered because the service stops, or sheds it, leaves no idle connection behind.
-    if (dispatcher.isStopping || context?.closes) reply.header('connection', 'close');
-    return reply.code(204).send();
-  }
-
   /** A code this process holds is judged by the address's count alone; any other is looked up and counted when wrong. */
   async function judged(code: string, request: FastifyRequest): Promise<Verdict<unknown>> {
     if (dispatcher.codes.polledHere(code, now())) return (await guards.isGuessing(request)) ? GUESSING : KNOWN;
     return guards.judgeCode(request, () => dispatcher.codes.polledElsewhere(code, now()));
   }
 
-  async function pollFor(code: string, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const verdict = await judged(code, request);
-    if (verdict.kind === 'wrong') return reply.code(400).send({ message: MESSAGES.unknownCode });
-    if (verdict.kind === 'guessing') return answer(reply, NOTHING);
-    const context = new PollOfRequest(code, guards, heldPolls, request, reply);
-    let polled: PollAnswer;
+  async function pollFor(code: string, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    let verdict: Verdict<unknown>;
     try {
-      polled = await dispatcher.poll(code, context);
-    } finally {
-      context.answered();
+      verdict = await judged(code, request);
+    } catch (error) {
+      // Without the database no code can be looked up or counted: every such poll gets nothing, as a guessing
+      // address's polls do, so that none tells a live code from a dead one.
+      if (isDatabaseUnreachable(error)) sendAnswer(reply, NOTHING, dispatcher.isStopping);
+      else reply.send(error);
+      return;
     }
-    // A code that died since it was judged was right when the poll came.
-    return answer(reply, polled.kind === 'unknown-code' ? NOTHING : polled, context);
+    if (verdict.kind === 'wrong') reply.code(400).send({ message: MESSAGES.unknownCode });
+    else if (verdict.kind === 'guessing') sendAnswer(reply, NOTHING, dispatcher.isStopping);
+    else dispatcher.poll(new DevicePoll(code, request, reply, polls));
   }
 
-  // Most polls are answered from memory; those are sent at once, without a promise on the way.
+  // Most polls are answered from memory; those are sent at once, without a promise on the way. The others
+  // are driven to their answer by the dispatcher, with no promise of the route's waiting for them.
   app.post<{ Body: { code: string } }>('/getschedules', getschedules, (request, reply) => {
     // An address past its wrong-code limit learns nothing: each of its polls is answered alike, whatever the code.
-    if (guards.isKnownGuessing(request)) {
-      answer(reply, NOTHING);
-      return;
-    }
+    if (guards.isKnownGuessing(request)) return sendAnswer(reply, NOTHING, dispatcher.isStopping);
     const code = normalizeCode(request.body.code);
     const atOnce = dispatcher.answerAtOnce(code);
-    if (atOnce?.kind === 'nothing') {
-      answer(reply, atOnce);
-      return;
-    }
-    return pollFor(code, request, reply);
+    if (atOnce?.kind === 'nothing') return sendAnswer(reply, atOnce, dispatcher.isStopping);
+    void pollFor(code, request, reply);
   });
 
   app.get<{ Querystring: { id: string } }>('/last_download', lastDownload, async (request, reply) => {

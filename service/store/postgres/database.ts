@@ -1,5 +1,10 @@
 import pg from 'pg';
+import { parseIntoClientConfig } from 'pg-connection-string';
+import pgPass, { type ConnectionInfo } from 'pgpass';
 import { LOCK_NAMESPACE, LOCKS, MIGRATIONS } from './schema';
+
+/** Connections of one process's pool, for its queries, unless told otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
 
 // BIGINT columns hold times in milliseconds and sizes in bytes: far inside a double's exact range.
 const INT8 = 20;
@@ -17,6 +22,35 @@ export function shownAddress(url: string): string {
 }
 
 /**
+ * The password for an address that carries none, asked for only when the server wants one: PGPASSWORD, else
+ * the line of ~/.pgpass (or of the file PGPASSFILE names) that matches. Read here, since the driver's own
+ * reading of that file is deprecated; and a missing one is said plainly, not as a failed handshake.
+ */
+function lookUpPassword(connection: ConnectionInfo = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const given = process.env.PGPASSWORD;
+    if (given !== undefined && given !== '') return resolve(given);
+    pgPass(connection, (password) => {
+      if (password !== undefined) return resolve(password);
+      const { host = '127.0.0.1', port = 5432, database = 'quorix', user = 'quorix' } = connection;
+      reject(
+        new Error(
+          `it asks for the password of the user "${user}", and neither PGPASSWORD nor ~/.pgpass gives one ` +
+            `(a line ${host}:${port}:${database}:${user}:THE-PASSWORD, the file's mode 0600).`,
+        ),
+      );
+    });
+  });
+}
+
+/** What every connection of the service to the database is opened with, the pool's and the session's. */
+export function connectionSettings(url: string): pg.ClientConfig {
+  // The address's parts, not the address: given whole, its empty password would hide the lookup.
+  const settings = parseIntoClientConfig(url);
+  return { ...settings, password: settings.password || lookUpPassword, connectionTimeoutMillis: 10_000 };
+}
+
+/**
  * One PostgreSQL database shared by every service process: a pool of connections for queries,
  * and the schema, migrated once whichever process starts first.
  */
@@ -26,11 +60,12 @@ export class PostgresDatabase {
   constructor(
     readonly url: string,
     onError: (error: unknown) => void = () => undefined,
+    poolSize = DEFAULT_POOL_SIZE,
   ) {
     if (!/^postgres(ql)?:\/\//.test(url)) {
       throw new Error(`The database must be a PostgreSQL address like postgres://user@host:5432/quorix, not "${shownAddress(url)}".`);
     }
-    this.pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 10_000 });
+    this.pool = new pg.Pool({ ...connectionSettings(url), types, max: poolSize });
     // A connection that breaks while idle is dropped and replaced; queries see their own errors.
     this.pool.on('error', onError);
   }

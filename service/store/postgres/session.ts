@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { shownAddress } from './database';
+import { connectionSettings, shownAddress } from './database';
 
 type Listener = (payload: string) => void;
 
@@ -72,7 +72,7 @@ export class PostgresSession {
   }
 
   private async connect(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 10_000 });
+    const client = new pg.Client(connectionSettings(this.url));
     client.on('notification', ({ channel, payload }) => {
       for (const listener of this.listeners.get(channel) ?? []) listener(payload ?? '');
     });
@@ -84,7 +84,7 @@ export class PostgresSession {
     } catch (error) {
       client.removeAllListeners('end');
       await client.end().catch(() => undefined);
-      throw new Error(`Can't reach the database at ${shownAddress(this.url)}: ${(error as Error).message}`);
+      throw new Error(`Can't reach the database at ${shownAddress(this.url)}: ${(error as Error).message}`, { cause: error });
     }
     this.attempt = 0;
     this.client = client;
