@@ -44,13 +44,17 @@ export interface World {
   close(): Promise<void>;
 }
 
-function listOfDownloads(count: number): string {
+/** The list of `count` downloads, with their files: the app lists only entries whose file is in `downs`. */
+function layDownloads(storage: string, count: number): void {
   const entries = Array.from({ length: count }, (_, index) => ({
     name: `pacote-${String(index + 1).padStart(2, '0')}.apk`,
     created_at: String(1_767_000_000 + index * 3600),
     status: '1',
   }));
-  return JSON.stringify(entries);
+  mkdirSync(join(storage, 'lists'), { recursive: true });
+  mkdirSync(join(storage, 'downs'), { recursive: true });
+  writeFileSync(join(storage, 'lists', 'data.json'), JSON.stringify(entries));
+  for (const { name } of entries) writeFileSync(join(storage, 'downs', name), '');
 }
 
 async function attach(context: BrowserContext, page: Page, rate: number, scripts: string[]): Promise<BenchWindow> {
@@ -128,9 +132,7 @@ async function stopPrograms(started: ChildProcess[]): Promise<void> {
 /** The device with `listed` downloads in its list, on the built app or the app built in `appDir`. */
 export async function startWorld(prefix: string, listed = LISTED_FILES, appDir?: string): Promise<World> {
   const work = mkdtempSync(join(tmpdir(), prefix));
-  const lists = join(work, 'device', 'storage', 'lists');
-  mkdirSync(lists, { recursive: true });
-  writeFileSync(join(lists, 'data.json'), listOfDownloads(listed));
+  layDownloads(join(work, 'device', 'storage'), listed);
   const started: ChildProcess[] = [];
   // Every window of a run draws a code: far more than a person would in a minute.
   const serviceUrl = await startProgram(

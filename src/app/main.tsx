@@ -8,6 +8,7 @@ import { installNavigator, onRouteEntered } from '../kit/navigation';
 import { Navigator } from '../kit/navigator';
 import { type AppNavigator, preloadDialog } from '../kit/NavigatorView';
 import { registry } from '../kit/registry';
+import { ScheduleApi } from '../net/scheduleApi';
 import { connectBridge } from '../platform/bridgeClient';
 import { installPlatform } from '../platform/platform';
 import { BRIDGE_PATH } from '../platform/wire';
@@ -56,6 +57,8 @@ async function main(): Promise<void> {
   installPlatform(bridge.platform);
 
   const { activationKey } = await startUp(bridge.platform, () => certificate, registry, profileChosen);
+  // Home's first request, the code, then finds its client made while the splash checks the network.
+  registry.find(ScheduleApi).prepareClient();
   const navigator: AppNavigator = new Navigator(registry, AppRoutes);
   installNavigator(navigator);
   installTvWindow({ activationKey, onBack: () => navigator.goBack(), scale: parseScaleOverride(parameters.get('scale')) });
@@ -64,10 +67,13 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  await assets;
-  createRoot(root).render(<AppWindow navigator={navigator} />);
   preloadAfterHome();
+  // The first route is entered before the window draws, and the window draws in the next frame: a look-up answered
+  // by then opens it on home at once, without drawing the splash first; a slower one shows the splash meanwhile.
   navigator.start('/splash');
+  await assets;
+  await new Promise((frame) => requestAnimationFrame(frame));
+  createRoot(root).render(<AppWindow navigator={navigator} />);
 }
 
 main().catch((error: unknown) => {

@@ -19,6 +19,12 @@ export abstract class ApiProvider implements Lifecycle {
     this.baseUrl = this.readBaseUrl();
   }
 
+  /** Makes the client ahead of the first request, once the network is chosen and the certificate trusted. */
+  prepareClient(): void {
+    this.client ??= clientFactory().createClient();
+    this.client.prepare();
+  }
+
   checkResponse(response: ApiResponse): ApiResponse {
     return checkResponse(response);
   }

@@ -21,6 +21,11 @@ export class HttpClient {
     return platform().http.request({ client, method, url, headers, ...(body === undefined ? {} : { body }) });
   }
 
+  /** Makes the host's client now, so that the first request does not wait for it; a failure is left to that request. */
+  prepare(): void {
+    this.hostClient().catch(() => {});
+  }
+
   /** `sha256`, when given, is the digest the file must have (see the platform's download). */
   async download(
     url: string,

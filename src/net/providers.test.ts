@@ -209,6 +209,20 @@ describe('requests', () => {
     }
   });
 
+  it('makes its client ahead of the first request when asked, and that request uses it', async () => {
+    const created = vi.spyOn(platform().http, 'createClient');
+    try {
+      const { schedules } = providers();
+      schedules.prepareClient();
+      expect(created).toHaveBeenCalledTimes(1);
+      answer(204);
+      await schedules.getCode();
+      expect(created).toHaveBeenCalledTimes(1);
+    } finally {
+      created.mockRestore();
+    }
+  });
+
   it('passes a transport failure through unchanged', async () => {
     const gone = await startAnsweringServer();
     await gone.close();

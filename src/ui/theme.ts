@@ -9,7 +9,7 @@ const still = { transition: 'none' };
 
 // A TV is read from across the room: the focus ring is far stronger than the toolkit's default, and it
 // holds still (no pulsing ripple). Scrolling a control into view leaves room for its ring.
-const focusRing = {
+export const focusRing = {
   scrollMargin: '16px',
   ...still,
   '&.Mui-focusVisible, &:focus-visible': {

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { memo, useCallback, useState } from 'react';
 import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
+import { TextButton } from '../../ui/plainButtons';
 import type { ConfigController } from './ConfigController';
 
 export const SECTION_TITLES = ['Opções', 'Permissões', 'Compatibilidade', 'Rede'] as const;
@@ -41,7 +41,8 @@ interface SectionTabProps {
 const SectionTab = memo(function SectionTab({ controller, index, title, shown, initial }: SectionTabProps) {
   const select = useCallback(() => controller.selectSection(index), [controller, index]);
   return (
-    <Button
+    <TextButton
+      type="button"
       id={tabId(index)}
       autoFocus={initial}
       aria-pressed={shown}
@@ -52,7 +53,7 @@ const SectionTab = memo(function SectionTab({ controller, index, title, shown, i
       sx={tabStyle}
     >
       {title}
-    </Button>
+    </TextButton>
   );
 });
 
@@ -63,5 +64,5 @@ const tabStyle = {
   background: colors.menuBlue,
   borderRadius: '2px',
   textTransform: 'none',
-  '&:hover, &:active, &.Mui-focusVisible': highlight,
+  '&:hover, &:active, &:focus-visible': highlight,
 } as const;

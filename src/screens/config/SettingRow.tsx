@@ -1,11 +1,11 @@
 import Card from '@mui/material/Card';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
 import { colors } from '../../ui/colors';
 import { DESTRUCTIVE } from '../../ui/focus';
 import { icon } from '../../ui/icons';
+import { ListRowButton } from '../../ui/plainButtons';
 
 export interface SettingRowProps {
   title: string;
@@ -25,11 +25,12 @@ const highlight = { backgroundColor: colors.focusHighlight };
 export function SettingRow(props: SettingRowProps) {
   return (
     <Card sx={{ mx: '45px', mt: '25px', background: colors.menuBlue, borderRadius: '10px', overflow: 'visible' }}>
-      <ListItemButton
+      <ListRowButton
+        type="button"
         onClick={props.onActivate}
         data-row={props.title}
         {...(props.destructive ? DESTRUCTIVE : {})}
-        sx={{ borderRadius: '10px', pr: '15px', '&:hover, &:active, &.Mui-focusVisible': highlight }}
+        sx={{ borderRadius: '10px', pr: '15px', '&:hover, &:active, &:focus-visible': highlight }}
       >
         <ListItemIcon sx={{ minWidth: 56 }}>
           {icon(props.icon, { size: 35, color: colors.white, mirrorInRtl: props.mirrorIconInRtl ?? false })}
@@ -40,7 +41,7 @@ export function SettingRow(props: SettingRowProps) {
           slotProps={{ primary: { sx: { color: colors.white } }, secondary: { sx: { color: colors.white } } }}
         />
         {props.trailing}
-      </ListItemButton>
+      </ListRowButton>
     </Card>
   );
 }

@@ -1,16 +1,14 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { memo } from 'react';
-import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
 import { DESTRUCTIVE } from '../../ui/focus';
 import { icon } from '../../ui/icons';
+import { ListRowButton, RoundIconButton } from '../../ui/plainButtons';
 import { insetFocusRing } from '../../ui/theme';
 import { type DownloadEntry, entryDate } from './downloadEntry';
 import type { FilesController } from './FilesController';
@@ -26,25 +24,16 @@ export interface EntryCardProps {
 /** The control of an entry's card that opens it, and the one that deletes it, for the screen to focus. */
 export const OPEN_CONTROL = '[data-open-entry]';
 export const DELETE_CONTROL = '[data-delete-entry]';
-
-/** Waits for the running download to finish; it reads `finished` itself, so its row is not redrawn for it. */
-function OpenButton({ controller, onOpen }: { controller: FilesController; onOpen(): void }) {
-  const finished = useValue(controller.finished);
-  if (!finished) return null;
-  return (
-    <IconButton aria-label="Abrir" onClick={onOpen} data-open-entry>
-      {icon(0xf00a0, { size: 24 })}
-    </IconButton>
-  );
-}
+/** The landscape card's open button, which the list hides while a delivery runs. */
+export const OPEN_BUTTON = '[data-open-button]';
 
 /** A completed download: in portrait the row itself opens it; in landscape its open button does. */
 export const EntryCard = memo(function EntryCard({ controller, entry, landscape, onDelete }: EntryCardProps) {
   const open = () => void controller.openEntry(entry.name);
   const deleteButton = (
-    <IconButton aria-label="Excluir" onClick={() => onDelete(entry)} data-delete-entry {...DESTRUCTIVE}>
+    <RoundIconButton type="button" aria-label="Excluir" onClick={() => onDelete(entry)} data-delete-entry {...DESTRUCTIVE}>
       {icon(0xe1bb, { size: 24 })}
-    </IconButton>
+    </RoundIconButton>
   );
   const date = entryDate(entry.created_at);
   const text = (
@@ -67,7 +56,9 @@ export const EntryCard = memo(function EntryCard({ controller, entry, landscape,
           component="div"
           secondaryAction={
             <Box sx={{ width: 100, display: 'flex', justifyContent: 'flex-end' }}>
-              <OpenButton controller={controller} onOpen={open} />
+              <RoundIconButton type="button" aria-label="Abrir" onClick={open} data-open-entry data-open-button>
+                {icon(0xf00a0, { size: 24 })}
+              </RoundIconButton>
               {deleteButton}
             </Box>
           }
@@ -79,10 +70,10 @@ export const EntryCard = memo(function EntryCard({ controller, entry, landscape,
       ) : (
         // The delete button stands beside the row, not over it, so the remote can move onto it.
         <ListItem component="div" disablePadding sx={{ pr: '8px' }}>
-          <ListItemButton onClick={open} sx={{ minWidth: 0, ...insetFocusRing }} data-open-entry>
+          <ListRowButton type="button" onClick={open} sx={{ minWidth: 0, ...insetFocusRing }} data-open-entry>
             {entryIcon}
             {text}
-          </ListItemButton>
+          </ListRowButton>
           {deleteButton}
         </ListItem>
       )}

@@ -196,6 +196,17 @@ describe('FilesScreen', () => {
     await expect(actions()).resolves.toEqual(['open video.mp4', 'delete 1 video.mp4', 'clear']);
   });
 
+  it('draws a long list whole and in order, a delivery that ends while it is drawn on top of it', async () => {
+    const long = Array.from({ length: 30 }, (_, index) => ({ name: `pacote-${index}.apk`, created_at: AT_22_13, status: '1' }));
+    await open(1920, 1080, SCHEDULE);
+    await page.evaluate((list) => window.setEntries(list), long);
+    await page.evaluate(() => window.progress(10485760, 10485760));
+    await entries().nth(long.length).waitFor();
+    const names = await entries().evaluateAll((cards) => cards.map((card) => card.querySelector('.MuiListItemText-primary')?.textContent));
+    expect(names).toEqual(['my.app.apk', ...long.map((entry) => entry.name)]);
+    await expect(page.getByRole('button', { name: 'Abrir' }).count()).resolves.toBe(long.length + 1);
+  });
+
   it('opens an entry by selecting its row in portrait, even while a download runs', async () => {
     await open(720, 1280, SCHEDULE);
     await page.evaluate((list) => window.setEntries(list), ENTRIES);

@@ -12,9 +12,10 @@ import { interceptBack } from '../../ui/remoteKeys';
 import { useIsLandscape } from '../../ui/useIsLandscape';
 import { CurrentDownloadCard } from './CurrentDownloadCard';
 import type { DownloadEntry } from './downloadEntry';
-import { EntryCard } from './EntryCard';
+import { EntryCard, OPEN_BUTTON } from './EntryCard';
 import { useEntryFocus } from './entryFocus';
 import { FilesController } from './FilesController';
+import { useDrawnCount } from './useDrawnCount';
 
 /**
  * Rows keyed by what they show: a completion that puts one entry on top, or a list read again after a
@@ -39,6 +40,7 @@ function FilesContent({ controller, landscape }: { controller: FilesController; 
   const [delivering] = useState(() => controller.link !== '');
   const onDelete = useEntryFocus({ list, entries, finished, delivering, controller });
   const keys = entryKeys(entries);
+  const drawn = useDrawnCount(entries.length);
   if (entries.length === 0 && link === '') {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -56,8 +58,15 @@ function FilesContent({ controller, landscape }: { controller: FilesController; 
         </Button>
       </Box>
       {!finished && link !== '' && <CurrentDownloadCard controller={controller} landscape={landscape} />}
-      <Box component="ul" ref={list} data-alike-rows sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0 }}>
-        {entries.map((entry, index) => (
+      {/* While a delivery runs, its open buttons are hidden by this rule alone: its end redraws no row. */}
+      <Box
+        component="ul"
+        ref={list}
+        data-alike-rows
+        data-delivering={finished ? undefined : ''}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0, [`&[data-delivering] ${OPEN_BUTTON}`]: { display: 'none' } }}
+      >
+        {entries.slice(0, drawn).map((entry, index) => (
           <EntryCard key={keys[index]} controller={controller} entry={entry} landscape={landscape} onDelete={onDelete} />
         ))}
       </Box>

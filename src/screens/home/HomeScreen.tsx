@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useDeferredValue } from 'react';
 import { registry } from '../../kit/registry';
 import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
 import { icon } from '../../ui/icons';
 import { LandscapeFrame } from '../../ui/LandscapeFrame';
 import { PortraitFrame } from '../../ui/PortraitFrame';
+import { useAfterPaint } from '../../ui/useAfterPaint';
 import { useIsLandscape } from '../../ui/useIsLandscape';
 import { HomeController, NO_CODE } from './HomeController';
 import { SendByPhone } from './SendByPhone';
@@ -33,9 +33,9 @@ function DeviceCode({ controller, fontSize }: { controller: HomeController; font
   );
 }
 
-/** The QR code follows the code shown, drawn just after it: encoding it must not hold the code back. */
+/** The QR code follows the code shown, drawn in the frame after it: encoding it must not hold the code back. */
 function CodeBySendByPhone({ controller }: { controller: HomeController }) {
-  return <SendByPhone code={useDeferredValue(useValue(controller.deviceCode), NO_CODE)} />;
+  return <SendByPhone code={useAfterPaint(useValue(controller.deviceCode), NO_CODE)} />;
 }
 
 function LandscapeHome({ controller }: { controller: HomeController }) {
