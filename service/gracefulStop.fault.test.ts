@@ -101,7 +101,8 @@ describe('a stopping process behind nginx', () => {
     const lost = outcomes.count((status) => status >= 500) + outcomes.lost.length;
     reportFaults('graceful stop behind nginx', { rounds, polls: outcomes.count(() => true), lost });
     const others = [...outcomes.statuses].filter(([status]) => status !== 204);
-    expect({ lost: outcomes.lost, others }).toEqual({ lost: [], others: [] });
+    // nginx's log says why it answered what it did (a refused or cut connection to which process).
+    expect({ lost: outcomes.lost, others }, `nginx logged:\n${balancer.log()}`).toEqual({ lost: [], others: [] });
   });
 });
 

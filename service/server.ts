@@ -23,7 +23,7 @@ import { FILES_PREFIX } from './files/publicLink';
 import { type ProxyRecord, parseProxyRecord } from './proxy/proxyRecord';
 import { DEFAULT_LIMITS, type ServiceLimits } from './settings';
 import { type DrainTimes, drain } from './stopping/drain';
-import { RestingConnections } from './stopping/restingConnections';
+import { ConnectionSet } from './stopping/connectionSet';
 import { HashingFileStore } from './uploads/hashingFileStore';
 import { OpenUploads } from './uploads/openUploads';
 import { UPLOADS_PREFIX, uploadsApi } from './uploads/uploadsApi';
@@ -72,10 +72,10 @@ const FILES_FOLDER = 'files';
 // them, or resets them once they carry a request, which the balancer answers 502. Linux caps it at
 // net.core.somaxconn.
 const LISTEN_BACKLOG = 4096;
-// After a stop has answered the polls and cut the uploads, what still runs (a device fetching a file,
-// which resumes by range) has 3 s before its connection is closed, and a connection left open with nothing
-// on it 1 s.
-const STOP_GRACE: DrainTimes = { idleMs: 1000, busyMs: 3000 };
+// After a stop has answered the polls and cut the uploads, a device fetching a file (it resumes by range) has
+// 3 s before its connection is closed, a connection left open with nothing on it 1 s, and a request still being
+// answered (the database slow to answer it) 15 s.
+const STOP_GRACE: DrainTimes = { idleMs: 1000, transferMs: 3000, answerMs: 15_000 };
 const HEADER_CHECK_MS = 1000;
 
 export function buildService(options: ServiceOptions): FastifyInstance {
@@ -138,7 +138,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   // A stop takes no new connection, answers the held polls and cuts the uploads, and serves what still
   // arrives on open connections, closing each after its answer, before the database is let go.
   const openUploads = new OpenUploads();
-  const resting = new RestingConnections();
+  const resting = new ConnectionSet();
+  const transfers = new ConnectionSet();
   let stopping = false;
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close');
@@ -146,7 +147,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   });
   app.addHook('preClose', async () => {
     stopping = true;
-    const drained = app.server.listening ? drain(app.server, STOP_GRACE, resting) : undefined;
+    const drained = app.server.listening ? drain(app.server, STOP_GRACE, { resting, transfers }) : undefined;
     dispatcher.stopHolding();
     await openUploads.endAll();
     await drained;
@@ -165,7 +166,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     scope.register(schedulesApi, { prefix: SCHEDULES_PREFIX, store, dispatcher, now, guards, originOf });
     scope.register(scheduleStatusApi, { prefix: SCHEDULES_PREFIX, store, now, stallMs: limits.downloadStallMs });
     scope.register(uploadsApi, { prefix: UPLOADS_PREFIX, store, dispatcher, datastore, locker: backend.locker, openUploads, now, limits, guards });
-    scope.register(filesRoute, { prefix: FILES_PREFIX, store, now, pathOf: (id: string) => datastore.pathOf(id) });
+    scope.register(filesRoute, { prefix: FILES_PREFIX, store, now, pathOf: (id: string) => datastore.pathOf(id), transfers });
     scope.register(webAddressRoute, { publicUrl });
     scope.register(privacyPage);
     scope.register(webPage, { webRoot: options.webRoot ?? defaultWebRoot() });

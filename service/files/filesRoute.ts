@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../api/errors';
 import { MESSAGES } from '../api/messages';
 import { MAX_NAME_LENGTH } from '../names/cleanName';
+import type { ConnectionSet } from '../stopping/connectionSet';
 import type { Store } from '../store/store';
 import { parseByteRange } from './byteRange';
 import { matchesStrongly, matchesWeakly } from './entityTags';
@@ -18,6 +19,8 @@ export interface FilesRouteOptions {
   store: Store;
   now: () => number;
   pathOf(id: string): string;
+  /** The connections carrying a file now: a stop gives them less time than an answer. */
+  transfers: ConnectionSet;
 }
 
 function contentDisposition(name: string): string {
@@ -35,7 +38,7 @@ const params = {
  * Stored files at their unguessable address, with HEAD, single ranges and the SHA-256 as a strong ETag.
  * The bytes each answer carries are counted, so the sender can follow the device's download.
  */
-export async function filesRoute(app: FastifyInstance, { store, now, pathOf }: FilesRouteOptions): Promise<void> {
+export async function filesRoute(app: FastifyInstance, { store, now, pathOf, transfers }: FilesRouteOptions): Promise<void> {
   app.route<{ Params: { token: string; name: string } }>({
     method: ['GET', 'HEAD'],
     url: '/:token/:name',
@@ -77,6 +80,9 @@ export async function filesRoute(app: FastifyInstance, { store, now, pathOf }: F
           .then(() => store.recordServed(file.id, reached, now()))
           .catch((error: unknown) => request.log.warn({ err: error }, 'could not record the bytes served'));
       const counter = servedBytesCounter(start, record, now);
+      const { socket } = request.raw;
+      transfers.add(socket);
+      reply.raw.once('close', () => transfers.delete(socket));
       // A failed read or a cut answer ends the counter too, which records how far it got.
       return reply.send(pipeline(createReadStream(pathOf(file.id), { start, end }), counter, () => undefined));
     },

@@ -12,8 +12,6 @@ export interface ServiceProcess {
   kill(): Promise<void>;
   /** Asks it to stop (SIGTERM) and waits until it has. */
   stop(): Promise<void>;
-  /** What it printed so far. */
-  output(): string;
 }
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));

@@ -5,7 +5,7 @@ import type { HeldPollBudget } from '../../abuse/heldPollBudget';
 import type { Verdict } from '../../abuse/wrongCodes';
 import type { Dispatcher } from '../../delivery/dispatcher';
 import type { ProxyRecord } from '../../proxy/proxyRecord';
-import type { RestingConnections } from '../../stopping/restingConnections';
+import type { ConnectionSet } from '../../stopping/connectionSet';
 import type { Store } from '../../store/store';
 import { isDatabaseUnreachable } from '../../store/unreachable';
 import { clientError, sendInternalError } from '../errors';
@@ -22,7 +22,7 @@ export interface DeviceApiOptions {
   guards: AbuseGuards;
   heldPolls: HeldPollBudget;
   /** Where the connections of answered held polls rest; the stop closes them. */
-  resting: RestingConnections;
+  resting: ConnectionSet;
 }
 
 const NOTHING = { kind: 'nothing' } as const;

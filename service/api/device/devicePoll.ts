@@ -6,7 +6,7 @@ import type { AbuseGuards } from '../../abuse/guards';
 import type { HeldPoll, HeldPollBudget } from '../../abuse/heldPollBudget';
 import type { CountedClient } from '../../abuse/wrongCodes';
 import type { Dispatcher, Poll, PollAnswer } from '../../delivery/dispatcher';
-import type { RestingConnections } from '../../stopping/restingConnections';
+import type { ConnectionSet } from '../../stopping/connectionSet';
 import { type FaultAnswer, faultAnswer } from '../errors';
 import { detachFromServer, giveBackToServer } from './httpDetach';
 import { wireAnswer } from './wireAnswer';
@@ -42,7 +42,7 @@ export class DevicePolls {
     readonly log: FastifyBaseLogger,
     readonly failure: FailureAnswer,
     /** Detached connections whose poll was answered, waiting for their next request. */
-    private readonly resting: RestingConnections,
+    private readonly resting: ConnectionSet,
   ) {}
 
   /** The options of the poll route, which the wrong-code count reads of a poll. */

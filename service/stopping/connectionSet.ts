@@ -1,10 +1,11 @@
 import type { Socket } from 'node:net';
 
 /**
- * Connections that the service took out of the HTTP server and that rest, with nothing on them, until their next
- * request: at a stop they are closed when the server's own idle connections are.
+ * Connections that a stop closes at one moment: those the service took out of the HTTP server to rest until their
+ * next request (closed with the server's own idle ones), and those carrying a file to a device (closed once a
+ * transfer's grace is up).
  */
-export class RestingConnections {
+export class ConnectionSet {
   private readonly sockets = new Set<Socket>();
 
   add(socket: Socket): void {
