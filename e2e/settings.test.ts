@@ -93,7 +93,7 @@ describe('the settings screen by touch and by mouse', () => {
         await press('[data-row="Funções D-PAD"]');
         await expect.poll(() => page.getByTestId('dpad-value').textContent()).toBe('2');
         await refuseRestart();
-        expect(stored('StorageKey.dpad')).toBe('2');
+        await expect.poll(() => stored('StorageKey.dpad')).toBe('2');
         await press('[data-row="Modo Automático"]');
         await expect.poll(() => mark('Modo Automático')).toBe('f635');
         await expect.poll(() => stored('StorageKey.mode')).toBe('Sim');
@@ -101,7 +101,7 @@ describe('the settings screen by touch and by mouse', () => {
         await press('[data-tab="Rede"]');
         await press('[data-row="Conexão"]');
         await refuseRestart();
-        expect(stored('StorageKey.proxy')).toBe('1');
+        await expect.poll(() => stored('StorageKey.proxy')).toBe('1');
 
         // Every row ran under the finger and kept its section; the files were never cleared.
         expect(readdirSync(join(storage, 'downs'))).toEqual(['old.apk']);

@@ -81,10 +81,11 @@ describe('the window', () => {
       const detail = window.quorixLaunch;
       if (!detail) return;
       delete window.quorixLaunch;
-      report('launch', { token: detail.token, service: String(detail.service), url: location.href, load: sessionStorage.length });
+      // A load cancels the report still on its way: each waits for it.
+      const reported = report('launch', { token: detail.token, service: String(detail.service), url: location.href, load: sessionStorage.length });
       if (detail.service === undefined) return;
-      if (sessionStorage.length === 0) { sessionStorage.setItem('loaded', '1'); location.reload(); }
-      else setTimeout(() => { location.href = OTHER; }, 300);
+      if (sessionStorage.length === 0) { sessionStorage.setItem('loaded', '1'); reported.finally(() => location.reload()); }
+      else reported.finally(() => setTimeout(() => { location.href = OTHER; }, 300));
     };
     addEventListener('quorix:launch', take);
     take();
