@@ -9,6 +9,9 @@ import { downloadToFile } from './download';
 import { RESUME_WAITS_MS } from './resumption';
 import { sendRequest } from './request';
 
+/** Enough for any app process (it makes a few); a session that goes past it is leaking. */
+export const MAX_CLIENTS = 32;
+
 export interface SessionHttpService extends HttpService {
   /** Closes every client of the session, ending what they still carry. */
   closeAll(): Promise<void>;
@@ -31,6 +34,9 @@ export function createHttpService(
 
   return {
     async createClient(options) {
+      if (clients.size >= MAX_CLIENTS) {
+        throw new PlatformError('BAD_REQUEST', `This session already has ${MAX_CLIENTS} HTTP clients, the most it may: close one first`);
+      }
       const id = randomUUID();
       clients.set(id, createHttpClient(options, bounds));
       return { client: id };
