@@ -2,7 +2,7 @@ import { buildConnector, type Dispatcher } from 'undici';
 import { expect, it } from 'vitest';
 import { closedPort } from '../../testing/servers';
 import { descriptors, MAX_SOCKETS } from '../descriptors';
-import { CONNECTIONS_PER_ORIGIN, countedPool } from './countedSockets';
+import { CONNECTIONS_PER_ORIGIN, countedPools, keepHostSocket } from './countedSockets';
 
 // Far longer than a refused connection takes on a loaded machine.
 const HUNG_MS = 20_000;
@@ -17,7 +17,7 @@ it('answers every request of a pool whose connections fail while other sockets t
     }
   };
   for (let i = 0; i < MAX_SOCKETS - CONNECTIONS_PER_ORIGIN; i++) keepOne();
-  const pool = countedPool(`http://127.0.0.1:${await closedPort()}`, { connect: buildConnector({}) });
+  const pool = countedPools(keepHostSocket)(`http://127.0.0.1:${await closedPort()}`, { connect: buildConnector({}) });
   const outcome = () =>
     new Promise<string>((resolve) => {
       const handler: Dispatcher.DispatchHandler = {
