@@ -157,8 +157,10 @@ describe('the bridge survives what the app may send', () => {
 describe('one page owns the device', () => {
   const bytes = (text: string) => ({ $bytes: Buffer.from(text).toString('base64') });
   const path = (name: string) => join(dataDir, 'storage', name);
-  // Each call that changes what the device keeps, as the app would make it.
+  // Each call that changes what the device keeps or uses the network, as the app would make it.
   const writes = (): [string, string, Record<string, unknown>][] => [
+    ['http', 'createClient', {}],
+    ['http', 'request', { client: 'any', method: 'GET', url: 'http://127.0.0.1:9/x' }],
     ['fs', 'writeFile', { path: path('w.txt'), data: bytes('x') }],
     ['fs', 'createFile', { path: path('c.txt') }],
     ['fs', 'createDirectory', { path: path('d') }],
@@ -170,7 +172,7 @@ describe('one page owns the device', () => {
     ['restart', 'restartApp', {}],
   ];
 
-  it('is the newest session: the one before is told, may still read, and every change it asks for is refused', async () => {
+  it('is the newest session: the one before is told, may still read, and every change or request it asks for is refused', async () => {
     const first = await openRawSession(host.url);
     await writeFile(path('kept.txt'), 'kept');
     const second = await openRawSession(host.url);

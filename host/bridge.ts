@@ -27,12 +27,12 @@ export interface Bridge {
 const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 
 /**
- * What changes what the device keeps: only the page that owns the device may call these. Reads stay open to
- * every session, so a page that lost the device can still show what it has.
+ * What changes what the device keeps, and the network: only the page that owns the device may call these. Reads
+ * stay open to every session, so a page that lost the device can still show what it has.
  */
 const OWNER_ONLY: Readonly<Record<string, readonly string[]>> = {
   fs: ['createDirectory', 'createFile', 'open', 'rewriteLocked', 'writeFile', 'delete'],
-  http: ['download'],
+  http: ['createClient', 'request', 'download'],
   permissions: ['requestPermissions'],
   keyStore: ['seal'],
   restart: ['restartApp'],

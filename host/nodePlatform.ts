@@ -6,7 +6,7 @@ import { holdDataFolder } from './platform/fileLocks';
 import { createFileSystem } from './platform/fileSystem';
 import { defaultDataDir, hostFolders } from './platform/folders';
 import { DEFAULT_TIME_BOUNDS, type HttpTimeBounds } from './platform/http/clients';
-import { createHttpService } from './platform/http/httpService';
+import { createHttpService, type HttpLimits } from './platform/http/httpService';
 import { createKeyStore } from './platform/keyStore';
 import { createNameResolver } from './platform/nameResolver';
 import { createPathService } from './platform/paths';
@@ -29,6 +29,11 @@ export interface NodePlatformOptions {
   downloadResumeWaitsMs?: readonly number[];
   /** A device without a documents directory: the path service answers null for it. */
   withoutDocuments?: boolean;
+  /**
+   * What its HTTP may hold. Default: one device's app, 32 clients, each socket counted among the host's
+   * descriptors. A process that plays many devices at once (a test fleet) sets its own.
+   */
+  httpLimits?: HttpLimits;
 }
 
 /** One app process's view of the device: its open files and HTTP clients end with it. */
@@ -46,7 +51,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const appFolders = new Confinement(folders.documents ? [folders.documents, folders.storage] : [folders.storage]);
   const storageOnly = new Confinement([folders.storage]);
   const fs = createFileSystem(appFolders);
-  const http = createHttpService(bounds, storageOnly, options.downloadResumeWaitsMs);
+  const http = createHttpService(bounds, storageOnly, options.downloadResumeWaitsMs, options.httpLimits);
   return {
     paths: createPathService(folders),
     fs,

@@ -18,14 +18,18 @@ describe("the host's descriptors", () => {
     expect(order).toEqual(['busy 1', 'bystander', 'busy 2', 'busy 3']);
   });
 
-  it('keeps files open up to its bound, and takes one more once one is let go', () => {
-    const descriptors = new Descriptors(2, 1);
-    const letGo = descriptors.keep();
-    descriptors.keep();
-    expect(() => descriptors.keep()).toThrow(/keeps 2 files open/);
+  it.each([
+    { kind: 'files', keep: (d: Descriptors) => d.keep(), other: (d: Descriptors) => d.keepSocket(), refusal: /keeps 2 files open/ },
+    { kind: 'sockets', keep: (d: Descriptors) => d.keepSocket(), other: (d: Descriptors) => d.keep(), refusal: /has 2 connections open/ },
+  ])('keeps $kind open up to its bound, takes one more once one is let go, and keeps the other bound apart', ({ keep, other, refusal }) => {
+    const descriptors = new Descriptors(2, 1, 2);
+    const letGo = keep(descriptors);
+    keep(descriptors);
+    expect(() => keep(descriptors)).toThrow(refusal);
+    expect(() => other(descriptors)).not.toThrow();
     letGo();
     letGo();
-    expect(() => descriptors.keep()).not.toThrow();
-    expect(() => descriptors.keep()).toThrow();
+    expect(() => keep(descriptors)).not.toThrow();
+    expect(() => keep(descriptors)).toThrow();
   });
 });

@@ -7,6 +7,29 @@ import { PlatformError } from '../../src/platform/errors';
 const MAX_KEPT = 256;
 /** File calls running at once, all sessions together; each holds at most a few descriptors while it runs. */
 const MAX_RUNNING = 64;
+/** Sockets of the pages' HTTP clients, all sessions together: the app needs a few, a browser keeps at most 256. */
+export const MAX_SOCKETS = 128;
+
+/** Places counted up to a bound; past it one more is refused with `refusal`. */
+class Places {
+  private taken = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly refusal: string,
+  ) {}
+
+  /** Takes one place; the returned function gives it back, once. */
+  take(): () => void {
+    if (this.taken >= this.max) throw new PlatformError('UNAVAILABLE', this.refusal);
+    this.taken++;
+    let taken = true;
+    return () => {
+      if (taken) this.taken--;
+      taken = false;
+    };
+  }
+}
 
 /**
  * The host's descriptors, shared out among its sessions. A call beyond the running bound waits its turn, and
@@ -14,27 +37,32 @@ const MAX_RUNNING = 64;
  * at most.
  */
 export class Descriptors {
-  private kept = 0;
+  private readonly files: Places;
+  private readonly sockets: Places;
   private running = 0;
   /** Wake-ups of waiting calls by session, the session whose turn is next first. */
   private readonly waiting = new Map<object, (() => void)[]>();
 
   constructor(
-    private readonly maxKept = MAX_KEPT,
+    maxKept = MAX_KEPT,
     private readonly maxRunning = MAX_RUNNING,
-  ) {}
+    maxSockets = MAX_SOCKETS,
+  ) {
+    this.files = new Places(maxKept, `The device keeps ${maxKept} files open for its pages already: close one first`);
+    this.sockets = new Places(
+      maxSockets,
+      `The device has ${maxSockets} connections open for its pages already: wait for a request to end, or close a client`,
+    );
+  }
 
   /** Counts one more file kept open; the returned function lets go of it, once. */
   keep(): () => void {
-    if (this.kept >= this.maxKept) {
-      throw new PlatformError('UNAVAILABLE', `The device keeps ${this.maxKept} files open for its pages already: close one first`);
-    }
-    this.kept++;
-    let kept = true;
-    return () => {
-      if (kept) this.kept--;
-      kept = false;
-    };
+    return this.files.take();
+  }
+
+  /** Counts one more socket open; the returned function lets go of it, once. */
+  keepSocket(): () => void {
+    return this.sockets.take();
   }
 
   /** Runs `work` once a running place is free, in the turn of `session`. */

@@ -65,7 +65,12 @@ export interface DevicePlatform {
 /** The devices' side of one test file: the host's platform in this process, with the device's time bound on a request. */
 export function devicePlatform(requestBoundMs: number): DevicePlatform {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorix-devices-'));
-  const platform: NodePlatform = createNodePlatform({ dataDir, httpTimeBounds: { connectMs: requestBoundMs, readMs: requestBoundMs } });
+  const platform: NodePlatform = createNodePlatform({
+    dataDir,
+    httpTimeBounds: { connectMs: requestBoundMs, readMs: requestBoundMs },
+    // One device's bounds would hold the whole fleet to one device's clients and sockets.
+    httpLimits: { clients: Number.POSITIVE_INFINITY, keepSocket: () => () => {} },
+  });
   installPlatform(platform);
   installClientFactory(new DirectClientFactory());
   return {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../host/nodePlatform';
 import { selectLocalProfile } from '../app/fixedValues';
 import { Registry } from '../kit/registry';
@@ -31,22 +31,24 @@ function answer(status: number, body?: unknown, contentType = JSON_TYPE) {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorix-net-'));
-  host = createNodePlatform({ dataDir });
-  installPlatform(host);
   installClientFactory(new DirectClientFactory());
   server = await startAnsweringServer();
   selectLocalProfile(server.origin);
 });
 
 afterAll(async () => {
-  await host.dispose();
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+// Each test makes providers of its own, whose clients would pile up in one session past what it may hold.
 beforeEach(() => {
   server.seen.length = 0;
+  host = createNodePlatform({ dataDir });
+  installPlatform(host);
 });
+
+afterEach(() => host.dispose());
 
 describe('checkResponse, by status', () => {
   it.each([

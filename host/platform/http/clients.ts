@@ -5,6 +5,7 @@ import { Agent, buildConnector, type Dispatcher, interceptors, ProxyAgent } from
 import { PlatformError } from '../../../src/platform/errors';
 import type { ProxyEndpoint } from '../../../src/platform/http';
 import { type Args, asArgs, readArray, readInteger, readString, readText } from '../args';
+import { countedPools, type KeepSocket, keepHostSocket } from './countedSockets';
 
 /** Time bounds of every request, in milliseconds. */
 export interface HttpTimeBounds {
@@ -116,14 +117,16 @@ function hostForUrl(host: string): string {
 /**
  * A client as the app's factory asks for it: direct connections, or every request through one authenticated
  * proxy (forwarded for http, a CONNECT tunnel for https; no bypass, no fallback). TLS trusts what the platform
- * trusts and the extra certificates on top.
+ * trusts and the extra certificates on top. Every route goes through pools of a few connections each, every
+ * socket counted by `keepSocket`.
  */
-export function createHttpClient(options: unknown, bounds: HttpTimeBounds): HttpClient {
+export function createHttpClient(options: unknown, bounds: HttpTimeBounds, keepSocket: KeepSocket = keepHostSocket): HttpClient {
   const args = asArgs(options);
   const proxy = readProxy(args.proxy);
   const extra = readCertificates(args);
+  const factory = countedPools(keepSocket);
   if (!proxy) {
-    const dispatcher = new Agent({ connect: directConnector(extra, bounds.connectMs) });
+    const dispatcher = new Agent({ factory, connect: directConnector(extra, bounds.connectMs) });
     return { dispatcher, following: dispatcher.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS })) };
   }
   const proxyName = `${hostForUrl(proxy.host)}:${proxy.port}`;
@@ -131,6 +134,7 @@ export function createHttpClient(options: unknown, bounds: HttpTimeBounds): Http
     uri: `http://${proxyName}`,
     token: `Basic ${Buffer.from(`${proxy.user}:${proxy.password}`).toString('base64')}`,
     proxyTunnel: false,
+    factory,
     proxyTls: { timeout: bounds.connectMs },
     requestTls: { timeout: bounds.connectMs, ...(extra.length > 0 ? { secureContext: trustingAlso(extra) } : {}) },
   });

@@ -5,9 +5,23 @@ import { asArgs, readString } from '../args';
 import { type CallScope, UNBOUNDED } from '../callScope';
 import type { Confinement } from '../confinement';
 import { createHttpClient, type HttpClient, type HttpTimeBounds } from './clients';
+import { type KeepSocket, keepHostSocket } from './countedSockets';
 import { downloadToFile } from './download';
 import { RESUME_WAITS_MS } from './resumption';
 import { sendRequest } from './request';
+
+/** Enough for any app process (it makes a few); a session that goes past it is leaking. */
+export const MAX_CLIENTS = 32;
+
+/** What the HTTP of one session may hold. */
+export interface HttpLimits {
+  /** Clients at once. */
+  clients: number;
+  keepSocket: KeepSocket;
+}
+
+/** One device's app: a few clients, each socket counted among the host's descriptors. */
+export const DEVICE_LIMITS: HttpLimits = { clients: MAX_CLIENTS, keepSocket: keepHostSocket };
 
 export interface SessionHttpService extends HttpService {
   /** Closes every client of the session, ending what they still carry. */
@@ -18,6 +32,7 @@ export function createHttpService(
   bounds: HttpTimeBounds,
   storage: Confinement,
   resumeWaitsMs: readonly number[] = RESUME_WAITS_MS,
+  limits: HttpLimits = DEVICE_LIMITS,
 ): SessionHttpService {
   const clients = new Map<string, HttpClient>();
   /** The downloads each client carries: closing the client stops them. */
@@ -31,8 +46,11 @@ export function createHttpService(
 
   return {
     async createClient(options) {
+      if (clients.size >= limits.clients) {
+        throw new PlatformError('BAD_REQUEST', `This session already has ${limits.clients} HTTP clients, the most it may: close one first`);
+      }
       const id = randomUUID();
-      clients.set(id, createHttpClient(options, bounds));
+      clients.set(id, createHttpClient(options, bounds, limits.keepSocket));
       return { client: id };
     },
 
