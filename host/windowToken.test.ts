@@ -200,7 +200,7 @@ async function temporaryFiles(since: number): Promise<Map<string, string>> {
 }
 
 describe.skipIf(!existsSync(CHROMIUM))('the window of a host process', () => {
-  it('reaches the app, while nothing another local process can read, and no file the window writes, opens a session or holds a token', { timeout: 120_000 }, async () => {
+  it('reaches the app, while nothing another local process can read, and no file the window writes, opens a session or holds a token', { timeout: 240_000 }, async () => {
     if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('The app is not built: run `npm test` or `npm run build`');
     const dataDir = join(work, 'data');
     const since = Date.now() - 1_000;

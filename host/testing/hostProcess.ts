@@ -3,8 +3,9 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
-// Far longer than a host takes to stop.
+// Far longer than a host takes to stop, or to start on a busy machine.
 const STOP_MS = 15_000;
+const START_MS = 60_000;
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export interface HostProcess {
@@ -58,13 +59,22 @@ export function startHostProcess(
     clearTimeout(stuck);
   };
   return new Promise((resolve, reject) => {
+    // A host that never gets ready fails its test with what it printed, not with the test's bare timeout.
+    const late = setTimeout(() => {
+      reject(new Error(`The host was not ready within ${START_MS / 1000} s:\n${printed}`));
+      void stop();
+    }, START_MS);
     const ready = () => {
       const url = /running at (\S+)/.exec(printed)?.[1];
       if (!url) return;
+      clearTimeout(late);
       child.stdout.off('data', ready);
       resolve({ process: child, url, exited, output: () => printed, stop });
     };
     child.stdout.on('data', ready);
-    void exited.then(({ code, signal }) => reject(new Error(`The host ended before it was ready (${code ?? signal}):\n${printed}`)));
+    void exited.then(({ code, signal }) => {
+      clearTimeout(late);
+      reject(new Error(`The host ended before it was ready (${code ?? signal}):\n${printed}`));
+    });
   });
 }
