@@ -26,7 +26,8 @@ const GENEROUS = {
   heldPollsPerAddress: 1_000_000,
   connectionsPerAddress: 1_000_000,
 };
-const GENEROUS_ARGS = ['--codes-per-minute', '1000000', '--wrong-codes-per-minute', '1000000', '--schedules-per-hour', '1000000'];
+// The same limits on a process's command line: codesPerMinute is --codes-per-minute.
+const GENEROUS_ARGS = Object.entries(GENEROUS).flatMap(([key, value]) => [`--${key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`, String(value)]);
 
 interface Figures {
   tried: number;
