@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactNode, Suspense } from 'react';
 import { lazyComponent } from './lazyComponent';
 import type { Navigator, StackEntry } from './navigator';
-import { useValue } from './useValue';
+import { useTransitionValue } from './useTransitionValue';
 
 // No first screen opens a dialog: the toolkit's dialog comes when one does.
 const dialog = lazyComponent(() => import('@mui/material/Dialog').then((module) => module.default));
@@ -10,9 +10,12 @@ export const preloadDialog = dialog.preload;
 
 export type AppNavigator = Navigator<ComponentType, ReactNode>;
 
-/** Draws the top page of the stack and every dialog above it; a page's controller outlives its drawing. */
+/**
+ * Draws the top page of the stack and every dialog above it; a page's controller outlives its drawing. A new screen
+ * is drawn a slice at a time, and the one it replaces stays until it is whole.
+ */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
-  const stack = useValue(navigator.stack);
+  const stack = useTransitionValue(navigator.stack);
   const pageIndex = stack.findLastIndex((entry) => entry.kind === 'page');
   const page = stack[pageIndex];
   if (!page || page.kind !== 'page') return null;

@@ -55,10 +55,12 @@ export function installFocusKeeper(): () => void {
     next.target.focus();
     placed = { target: next.target, standIn: next.standIn };
   };
+  // Looked at in the next frame, before it is drawn: finding where the focus can go needs the page laid out, which
+  // the frame does anyway, and not in the task that changed the page on top of that change.
   const observer = new MutationObserver(() => {
     if (queued) return;
     queued = true;
-    queueMicrotask(check);
+    requestAnimationFrame(check);
   });
   const focused = (event: FocusEvent) => {
     if (event.target instanceof Element) last = event.target;
