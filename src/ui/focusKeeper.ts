@@ -69,7 +69,9 @@ export function installFocusKeeper(): () => void {
   const userActs = () => {
     placed = undefined;
   };
-  observer.observe(document.body, { childList: true, subtree: true });
+  // A dialog hides the page from the focus until its closing has run to the end, which may come after its removal:
+  // the page coming back into reach is looked at too.
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-hidden', 'inert'] });
   window.addEventListener('focusin', focused, true);
   window.addEventListener('keydown', userActs, true);
   window.addEventListener('pointerdown', userActs, true);
