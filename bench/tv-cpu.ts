@@ -9,12 +9,13 @@
 // Each navigation is a fresh window (no cache, the figure judged); the same window then loads the app twice more, its
 // caches warm as a TV's window is on its next start. Presses are also timed on a plain page of buttons: what the
 // browser itself needs for a focus move. A trace of throttled presses shows where a press spends its time.
-// `--parts=navigation,presses,trace,download` runs only those parts; `--app-dir=DIR` measures another build of the
+// `--parts=navigation,start,presses,trace,download` runs only those parts; `--app-dir=DIR` measures another build of the
 // app (an earlier version's, to compare).
 import { type BigFile, downloadThroughWindow, serveBigFile } from './tv/bigDownload';
 import { CODE_PROBE, PRESS_PROBE, RENDER_PROBE } from './tv/probes';
 import { PARTS, type Part, type Press, runPlainTour, runTour } from './tv/pressTour';
-import { describePresses, pressesOfTrace } from './tv/traceSummary';
+import { startTimeline } from './tv/startTimeline';
+import { describeLongTasks, describePresses, pressesOfTrace } from './tv/traceSummary';
 import { type BenchWindow, LISTED_FILES, startWorld, type World } from './tv/world';
 
 const TV_RATE = 6;
@@ -196,10 +197,40 @@ async function measureDownloads(world: World, file: BigFile, listed: string): Pr
       await window.close();
     }
   }
+  await traceDownload(world, file, listed);
+}
+
+/** Which tasks of a download run long: the same download at the TV's rate once more, traced (the trace slows it). */
+async function traceDownload(world: World, file: BigFile, listed: string): Promise<void> {
+  const window = await homeWindow(world, TV_RATE, []);
+  try {
+    await world.browser.startTracing(window.page, { categories: ['devtools.timeline', 'toplevel', 'v8.execute'] });
+    await downloadThroughWindow(window, world.serviceUrl, file.link, `grande-traced-${TV_RATE}x`, false);
+    const trace = JSON.parse((await world.browser.stopTracing()).toString()) as { traceEvents: Parameters<typeof describeLongTasks>[0] };
+    const long = describeLongTasks(trace.traceEvents, GOALS.longTaskMs);
+    console.log(`  traced at ${TV_RATE}x, ${listed}: ${long.length} tasks over ${GOALS.longTaskMs} ms${long.length > 0 ? ':' : ''}`);
+    for (const line of long) console.log(`    ${line}`);
+  } finally {
+    await window.close();
+  }
+}
+
+/** Where the start spends its time: one fresh window's start at each rate as a timeline. */
+async function traceStarts(world: World): Promise<void> {
+  for (const rate of RATES) {
+    console.log(`\nThe start in a fresh window, ${rateName(rate)} (traced, which slows it; ms from the navigation's start):`);
+    const window = await world.openWindow(rate, [CODE_PROBE]);
+    try {
+      for (const line of await startTimeline(world.browser, window, world.appUrl)) console.log(`  ${line}`);
+    } finally {
+      await window.close();
+    }
+  }
 }
 
 const MEASURES = {
   navigation: measureNavigations,
+  start: traceStarts,
   presses: measurePresses,
   trace: tracePresses,
   download: async (world: World) => {

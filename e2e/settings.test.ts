@@ -106,7 +106,7 @@ describe('the settings screen by touch and by mouse', () => {
         // Every row ran under the finger and kept its section; the files were never cleared.
         expect(readdirSync(join(storage, 'downs'))).toEqual(['old.apk']);
         expect(existsSync(join(storage, 'lists', 'data.json'))).toBe(true);
-        await expect(page.locator('[data-row]').count()).resolves.toBe(1);
+        await expect(page.locator('[data-row]:visible').count()).resolves.toBe(1);
 
         await press('[data-tab="Opções"]');
         await press('[data-row="Limpar Arquivos"]');

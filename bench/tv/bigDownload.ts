@@ -72,8 +72,11 @@ const WATCH = `(() => {
 const listed = (name: string) =>
   `[...document.querySelectorAll('[data-testid="download-entry"]')].some((entry) => entry.textContent.includes(${JSON.stringify(name)}))`;
 
-/** Sends the file, as `name`, to the code the window shows and waits until it is listed. */
-export async function downloadThroughWindow(window: BenchWindow, serviceUrl: string, link: string, name: string): Promise<DownloadFigures> {
+/**
+ * Sends the file, as `name`, to the code the window shows and waits until it is listed; then, unless told not to
+ * (a trace would count it), checks the long-task observer with a deliberate long task.
+ */
+export async function downloadThroughWindow(window: BenchWindow, serviceUrl: string, link: string, name: string, checkObserver = true): Promise<DownloadFigures> {
   const code = await window.evaluate<string>(`document.querySelector('[data-testid="device-code"]')?.textContent ?? ''`);
   if (!/^[A-Z2-9]{5}$/.test(code)) throw new Error(`The window shows no code (${code})`);
   await window.evaluate(WATCH);
@@ -85,6 +88,7 @@ export async function downloadThroughWindow(window: BenchWindow, serviceUrl: str
   const figures = await window.evaluate<{ longTasks: number[]; lines: number }>(
     '({ longTasks: window.quorixDownload.longTasks, lines: window.quorixDownload.lines.size })',
   );
+  if (!checkObserver) return { seconds, longTasks: figures.longTasks, progressLines: figures.lines };
   // A deliberate 80 ms task shows the observer is really listening.
   await window.evaluate('setTimeout(() => { const end = performance.now() + 80; while (performance.now() < end); }, 0)');
   await new Promise((resolve) => setTimeout(resolve, 500));

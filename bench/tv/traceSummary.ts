@@ -1,17 +1,18 @@
 // Sums up a DevTools trace of key presses: where the window's main thread spends each press, up to the first
 // frame after it (the press's own cost) and from there to the next press (what the press left running).
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
   dur?: number;
   pid: number;
   tid: number;
+  cat?: string;
   args?: {
     name?: string;
     elementCount?: number;
-    data?: { type?: string };
+    data?: { type?: string; functionName?: string; url?: string; lineNumber?: number; columnNumber?: number; timerId?: number };
     beginData?: { dirtyObjects?: number; totalObjects?: number };
   };
 }
@@ -25,6 +26,9 @@ const KIND_OF: Record<string, Kind> = {
   TimerFire: 'script',
   FireAnimationFrame: 'script',
   EvaluateScript: 'script',
+  'v8.compile': 'script',
+  'v8.compileModule': 'script',
+  'v8.evaluateModule': 'script',
   'v8.callFunction': 'script',
   'V8.Execute': 'script',
   RunMicrotasks: 'script',
@@ -171,4 +175,77 @@ export function describePresses(presses: PressFigures[]): string[] {
     return `${label}: ${busy.toFixed(1)} ms busy (${kinds}); ${style}; ${layout}; ${frames}`;
   };
   return [line('  to the first frame', presses.map((press) => press.toFrame)), line('  after it, to the next press', presses.map((press) => press.after))];
+}
+
+/** The renderer's main thread of a trace without key presses: the busiest CrRendererMain. */
+export function rendererMain(events: TraceEvent[]): string | undefined {
+  const mains = new Set(
+    events.filter((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map((event) => `${event.pid}:${event.tid}`),
+  );
+  const busy = new Map<string, number>();
+  for (const event of events) {
+    const key = `${event.pid}:${event.tid}`;
+    if (mains.has(key) && KIND_OF[event.name] === 'script') busy.set(key, (busy.get(key) ?? 0) + (event.dur ?? 0));
+  }
+  return [...busy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+}
+
+const TASKS = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+
+/** Where a script event comes from: what ran it, and the function and place in the bundle. */
+function sourceOf(event: TraceEvent): string {
+  const data = event.args?.data;
+  // A function's place is counted from 0 in the trace, from 1 in an editor.
+  const shift = event.name === 'FunctionCall' ? 1 : 0;
+  const file = data?.url ? data.url.replace(/^.*\//, '').replace(/[?#].*$/, '') : '';
+  const place = file ? ` ${file}${data?.lineNumber === undefined ? '' : `:${data.lineNumber + shift}:${(data.columnNumber ?? 0) + shift}`}` : '';
+  const what = event.name === 'EventDispatch' ? `event ${data?.type ?? '?'}` : event.name;
+  return `${what}${data?.functionName ? ` ${data.functionName}` : ''}${place}`;
+}
+
+const inside = (outer: Span, inner: Span) => outer !== inner && outer.event.ts <= inner.event.ts && outer.end >= inner.end;
+
+export interface TaskFigures {
+  /** The task's start, in the trace's microseconds. */
+  at: number;
+  ms: number;
+  /** Its kinds of work and its source: the scripts that ran in it, biggest first. */
+  text: string;
+}
+
+/** The main-thread tasks of a trace longer than `overMs`, each with its kinds of work and its source. */
+export function tasksOver(traceEvents: TraceEvent[], thread: string, overMs: number): TaskFigures[] {
+  const all = spans(traceEvents, thread);
+  const tasks = all.filter(({ event }) => TASKS.has(event.name) && (event.dur ?? 0) > overMs * 1000);
+  const outermost = tasks.filter((task) => !tasks.some((other) => inside(other, task)));
+  return outermost.map((task) => {
+    const within = all.filter((span) => inside(task, span));
+    const phase = emptyPhase();
+    for (const span of within) add(phase, span);
+    const kinds = KINDS.filter((kind) => phase.ms[kind] >= 0.5)
+      .map((kind) => `${kind} ${phase.ms[kind].toFixed(1)}`)
+      .join(', ');
+    const scripts = within.filter((span) => KIND_OF[span.event.name] === 'script');
+    // What the task itself ran: the script events not nested in another; then the heaviest calls they made.
+    const entries = scripts.filter((span) => !scripts.some((outer) => inside(outer, span)));
+    const sources = new Map<string, number>();
+    for (const entry of entries) sources.set(sourceOf(entry.event), (sources.get(sourceOf(entry.event)) ?? 0) + (entry.event.dur ?? 0) / 1000);
+    const ran = [...sources.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([source, time]) => `${source} ${time.toFixed(1)} ms`);
+    const calls = scripts
+      .filter((span) => span.event.name === 'FunctionCall' && !entries.includes(span))
+      .sort((a, b) => (b.event.dur ?? 0) - (a.event.dur ?? 0))
+      .slice(0, 2)
+      .map((call) => `${sourceOf(call.event)} ${((call.event.dur ?? 0) / 1000).toFixed(1)} ms`);
+    const ms = (task.event.dur ?? 0) / 1000;
+    const text = `task of ${ms.toFixed(1)} ms (${kinds}; ${phase.layouts} layouts, ${phase.styledElements} elements styled): ${ran.join('; ') || 'no script'}${calls.length > 0 ? `; within: ${calls.join('; ')}` : ''}`;
+    return { at: task.event.ts, ms, text };
+  });
+}
+
+/** The renderer's tasks longer than `overMs`, each with its time from the trace's start. */
+export function describeLongTasks(traceEvents: TraceEvent[], overMs: number): string[] {
+  const thread = rendererMain(traceEvents);
+  if (!thread) return ['no renderer main thread in the trace'];
+  const start = Math.min(...traceEvents.filter((event) => event.ph === 'X').map((event) => event.ts));
+  return tasksOver(traceEvents, thread, overMs).map((task) => `at ${((task.at - start) / 1000).toFixed(0)} ms, a ${task.text}`);
 }

@@ -10,7 +10,7 @@ export function AppWindow({ navigator }: { navigator: AppNavigator }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorView navigator={navigator} />
+      <NavigatorView navigator={navigator} drawnAtOnceAfter="/splash" />
       <NoticeBar />
     </ThemeProvider>
   );

@@ -1,7 +1,7 @@
-import { type ComponentType, type ReactNode, Suspense } from 'react';
+import { type ComponentType, type ReactNode, Suspense, useCallback } from 'react';
 import { lazyComponent } from './lazyComponent';
 import type { Navigator, StackEntry } from './navigator';
-import { useValue } from './useValue';
+import { useTransitionValue } from './useTransitionValue';
 
 // No first screen opens a dialog: the toolkit's dialog comes when one does.
 const dialog = lazyComponent(() => import('@mui/material/Dialog').then((module) => module.default));
@@ -10,9 +10,20 @@ export const preloadDialog = dialog.preload;
 
 export type AppNavigator = Navigator<ComponentType, ReactNode>;
 
-/** Draws the top page of the stack and every dialog above it; a page's controller outlives its drawing. */
-export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
-  const stack = useValue(navigator.stack);
+const topPage = (stack: readonly StackEntry<ComponentType, ReactNode>[]) => stack.findLast((entry) => entry.kind === 'page');
+
+/**
+ * Draws the top page of the stack and every dialog above it; a page's controller outlives its drawing. A new screen
+ * is drawn a slice at a time, and the one it replaces stays until it is whole; the screen that follows
+ * `drawnAtOnceAfter` (the start's first screen) is drawn at once: nothing else runs then, and the first screen's
+ * own drawing would only come between the slices.
+ */
+export function NavigatorView({ navigator, drawnAtOnceAfter }: { navigator: AppNavigator; drawnAtOnceAfter?: string }) {
+  const leavesStart = useCallback(
+    (stack: readonly StackEntry<ComponentType, ReactNode>[]) => drawnAtOnceAfter !== undefined && topPage(stack)?.route.name === drawnAtOnceAfter,
+    [drawnAtOnceAfter],
+  );
+  const stack = useTransitionValue(navigator.stack, leavesStart);
   const pageIndex = stack.findLastIndex((entry) => entry.kind === 'page');
   const page = stack[pageIndex];
   if (!page || page.kind !== 'page') return null;

@@ -55,10 +55,12 @@ export function installFocusKeeper(): () => void {
     next.target.focus();
     placed = { target: next.target, standIn: next.standIn };
   };
+  // Looked at in the next frame, before it is drawn: finding where the focus can go needs the page laid out, which
+  // the frame does anyway, and not in the task that changed the page on top of that change.
   const observer = new MutationObserver(() => {
     if (queued) return;
     queued = true;
-    queueMicrotask(check);
+    requestAnimationFrame(check);
   });
   const focused = (event: FocusEvent) => {
     if (event.target instanceof Element) last = event.target;
@@ -67,7 +69,9 @@ export function installFocusKeeper(): () => void {
   const userActs = () => {
     placed = undefined;
   };
-  observer.observe(document.body, { childList: true, subtree: true });
+  // A dialog hides the page from the focus until its closing has run to the end, which may come after its removal:
+  // the page coming back into reach is looked at too.
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-hidden', 'inert'] });
   window.addEventListener('focusin', focused, true);
   window.addEventListener('keydown', userActs, true);
   window.addEventListener('pointerdown', userActs, true);

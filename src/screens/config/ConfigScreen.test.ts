@@ -12,7 +12,8 @@ let page: Page;
 
 const tab = (title: string) => page.locator(`[data-tab="${title}"]`);
 const row = (title: string) => page.locator(`[data-row="${title}"]`);
-const rowTitles = () => page.locator('[data-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row')));
+// Hidden sections' rows stay drawn: only the shown ones count.
+const rowTitles = () => page.locator('[data-row]:visible').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row')));
 const dialog = () => page.getByRole('dialog');
 const answer = (name: 'SIM' | 'NÃO') => dialog().getByRole('button', { name });
 

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { useEffect, useRef, useState } from 'react';
 import { goBack } from '../../kit/navigation';
 import { registry } from '../../kit/registry';
-import { useValue } from '../../kit/useValue';
+import { useTransitionValue } from '../../kit/useTransitionValue';
 import { colors } from '../../ui/colors';
 import { DESTRUCTIVE } from '../../ui/focus';
 import { LandscapeFrame } from '../../ui/LandscapeFrame';
@@ -32,9 +32,11 @@ function entryKeys(entries: readonly DownloadEntry[]): string[] {
 }
 
 function FilesContent({ controller, landscape }: { controller: FilesController; landscape: boolean }) {
-  const entries = useValue(controller.entries);
-  const finished = useValue(controller.finished);
-  const link = useValue(controller.shownLink);
+  // Read as transitions, all three together: a list read or a completion is drawn a slice at a time, and never
+  // makes the screen, drawn so while it opens, draw itself again in one piece for a value that changed meanwhile.
+  const entries = useTransitionValue(controller.entries);
+  const finished = useTransitionValue(controller.finished);
+  const link = useTransitionValue(controller.shownLink);
   const list = useRef<HTMLUListElement>(null);
   // Read at the first drawing only: was the screen opened for a delivery?
   const [delivering] = useState(() => controller.link !== '');

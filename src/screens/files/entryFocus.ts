@@ -25,17 +25,20 @@ export function useEntryFocus({ list, entries, finished, delivering, controller 
   const awaitingDelivery = useRef(delivering && !finished);
   const deletedAt = useRef<number | null>(null);
 
-  // Before the window paints, and before the focus keeper would pick the screen's first control.
+  // Before the window paints, and before the focus keeper (in the next frame) would pick the screen's first control.
   useLayoutEffect(() => {
-    const cards = list.current?.children;
-    const focusIn = (index: number, control: string) => cards?.[index]?.querySelector<HTMLElement>(control)?.focus();
+    const focusIn = (index: number, control: string) => list.current?.children[index]?.querySelector<HTMLElement>(control)?.focus();
     const deleted = deletedAt.current;
     deletedAt.current = null;
-    if (deleted !== null && focusLost()) focusIn(Math.min(deleted, (cards?.length ?? 0) - 1), DELETE_CONTROL);
+    if (deleted !== null && focusLost()) focusIn(Math.min(deleted, (list.current?.children.length ?? 0) - 1), DELETE_CONTROL);
     if (awaitingDelivery.current && finished && entries.length > 0) {
       awaitingDelivery.current = false;
-      // A user who has moved the focus since the screen opened keeps it where it is.
-      if (focusUntouched()) focusIn(0, OPEN_CONTROL);
+      // In the frame that draws the entry: focusing needs the page's style, which that frame works out anyway, and
+      // which here, in the task that changed the list, would make that task longer still.
+      requestAnimationFrame(() => {
+        // A user who has moved the focus since the screen opened keeps it where it is.
+        if (focusUntouched()) focusIn(0, OPEN_CONTROL);
+      });
     }
   }, [list, entries, finished]);
 
