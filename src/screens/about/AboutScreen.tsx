@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import { shownAddress } from '../../app/fixedValues';
-import { registry } from '../../kit/registry';
+import { useController } from '../../kit/useController';
 import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
 import { LandscapeFrame } from '../../ui/LandscapeFrame';
@@ -20,7 +20,7 @@ const paragraph = { m: 0, py: '20px', textAlign: 'justify', whiteSpace: 'pre-lin
 
 function AboutLandscape() {
   // The first lookup builds the controller, so only the landscape page makes one.
-  const controller = registry.find(AboutController);
+  const controller = useController(AboutController);
   const address = useValue(shownAddress());
   return (
     <LandscapeFrame>

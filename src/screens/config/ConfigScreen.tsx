@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { registry } from '../../kit/registry';
+import { useController } from '../../kit/useController';
 import { LandscapeFrame } from '../../ui/LandscapeFrame';
 import { RegistroPortrait } from '../../ui/RegistroPortrait';
 import { useIsLandscape } from '../../ui/useIsLandscape';
@@ -20,7 +20,7 @@ export function ConfigScreen() {
 
 function ConfigLandscape() {
   // The first lookup builds the controller, so only the landscape page makes one.
-  const controller = registry.find(ConfigController);
+  const controller = useController(ConfigController);
   return (
     <LandscapeFrame>
       <Box

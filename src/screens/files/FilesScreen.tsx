@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useEffect, useRef, useState } from 'react';
 import { goBack } from '../../kit/navigation';
-import { registry } from '../../kit/registry';
+import { useController } from '../../kit/useController';
 import { useTransitionValue } from '../../kit/useTransitionValue';
 import { colors } from '../../ui/colors';
 import { DESTRUCTIVE } from '../../ui/focus';
@@ -78,7 +78,7 @@ function FilesContent({ controller, landscape }: { controller: FilesController; 
 
 /** The download in progress, if any, and the completed downloads, newest first. */
 export function FilesScreen() {
-  const controller = registry.find(FilesController);
+  const controller = useController(FilesController);
   const landscape = useIsLandscape();
   // Leaving by the back key tells the home screen to fetch a new code.
   useEffect(() => interceptBack(() => goBack(true)), []);

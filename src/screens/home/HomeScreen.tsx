@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { registry } from '../../kit/registry';
+import { useController } from '../../kit/useController';
 import { useValue } from '../../kit/useValue';
 import { colors } from '../../ui/colors';
 import { icon } from '../../ui/icons';
@@ -19,7 +19,7 @@ const black = '#000000';
 /** The device code in large type, to be read from across the room and entered on the service's page. */
 export function HomeScreen() {
   // The first lookup builds the controller, whose start requests the code.
-  const controller = registry.find(HomeController);
+  const controller = useController(HomeController);
   return useIsLandscape() ? <LandscapeHome controller={controller} /> : <PortraitHome controller={controller} />;
 }
 
