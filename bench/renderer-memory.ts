@@ -3,6 +3,10 @@
 // renderer's memory is read: the JavaScript heap after a collection, the page's DOM nodes and listeners, and the
 // renderer process's resident memory. Figure: each of them in the first and the last quarter of the run (medians);
 // goal: no growth. `--minutes=N` sets the length (default 20).
+// Before the measured minutes, `--warm-up=N` rounds of the same use (default 10) run back to back, unmeasured but
+// printed: over its first rounds V8 compiles the app's hot functions to machine code, about 0.4 MiB of heap that
+// grows with the rounds and then stops, and which would otherwise count as growth between the quarters. Every
+// download keeps a distinct name, so the list gains an entry each round (a hundred bytes or so), as in real use.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +15,7 @@ import { openScreen } from './tv/pressTour';
 import { type BenchWindow, startWorld, type World } from './tv/world';
 
 const MINUTES = Number(process.argv.find((arg) => arg.startsWith('--minutes='))?.slice('--minutes='.length) ?? 20);
+const WARM_UP_ROUNDS = Number(process.argv.find((arg) => arg.startsWith('--warm-up='))?.slice('--warm-up='.length) ?? 10);
 const FILE_MIB = 64;
 const SAMPLE_EVERY_MS = 15_000;
 const MIB = 1024 * 1024;
@@ -117,6 +122,7 @@ function judge(label: string, unit: string, samples: Sample[], measure: keyof Sa
 
 async function main(): Promise<void> {
   if (!Number.isFinite(MINUTES) || MINUTES <= 0) throw new Error('--minutes takes a positive number');
+  if (!Number.isInteger(WARM_UP_ROUNDS) || WARM_UP_ROUNDS < 0) throw new Error('--warm-up takes a whole number of rounds, 0 or more');
   const world = await startWorld('quorix-bench-memory-');
   const file = await serveFile();
   const window = await world.openWindow(1, [CODE_PROBE]);
@@ -124,8 +130,15 @@ async function main(): Promise<void> {
   try {
     await window.page.goto(world.appUrl, { waitUntil: 'commit' });
     await window.nextReport();
+    let round = 1;
+    if (WARM_UP_ROUNDS > 0) {
+      const before = await sample(world, window);
+      for (; round <= WARM_UP_ROUNDS; round++) await useForAMinute(world, window, file.link, round);
+      const after = await sample(world, window);
+      console.log(`warm-up (${WARM_UP_ROUNDS} rounds back to back, not measured): JavaScript heap ${before.heapMib.toFixed(1)} → ${after.heapMib.toFixed(1)} MiB, renderer resident ${before.rssMib.toFixed(1)} → ${after.rssMib.toFixed(1)} MiB`);
+    }
     const end = Date.now() + MINUTES * 60_000;
-    for (let round = 1; Date.now() < end; round++) {
+    for (; Date.now() < end; round++) {
       const minuteEnds = Math.min(end, Date.now() + 60_000);
       await useForAMinute(world, window, file.link, round);
       while (Date.now() < minuteEnds) {
