@@ -56,7 +56,8 @@ function startService(database: string, dataDir: string, args: string[]): Promis
   const password = decodeURIComponent(url.password);
   url.password = '';
   const options = ['--port', '0', '--data-dir', dataDir, '--trust-proxy', '127.0.0.1', '--database', url.toString()];
-  options.push('--codes-per-minute', '1000000', '--schedules-per-hour', '100000', ...args);
+  // Every device here speaks from 127.0.0.1, where a real fleet's come from as many homes: no per-address bound.
+  options.push('--codes-per-minute', '1000000', '--schedules-per-hour', '100000', '--held-polls-per-address', '1000000', ...args);
   // Past the hard limit only root may go; short of that, the hard limit is as far as it gets.
   const raise = `ulimit -n ${OPEN_FILES} 2>/dev/null || ulimit -n "$(ulimit -Hn)"`;
   const child = spawn('bash', ['-c', `${raise}; exec "$0" "$@"`, process.execPath, BUNDLE, ...options], {
