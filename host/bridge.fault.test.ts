@@ -15,7 +15,9 @@ import { closedPort, startHttpServer, type TestServer } from './testing/servers'
 
 const MESSAGES = faultRounds(3_000, 20_000);
 const BATCH = 25;
-const ANSWER_MS = 10_000;
+// How long a batch's calls have for their answers: far past what a loaded machine takes, so only a call left
+// unanswered for good is counted; an answered batch goes on at once.
+const ANSWER_MS = 60_000;
 
 let root: string;
 let appDir: string;
