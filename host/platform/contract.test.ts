@@ -303,7 +303,8 @@ describe.each(IMPLEMENTATIONS)('the %s platform', (_name, maker) => {
     });
 
     it('fails as a socket error when the name does not resolve', async () => {
-      await expect(device.platform.dns.lookup({ host: 'nowhere.invalid' })).rejects.toMatchObject({ code: 'SOCKET' });
+      // An empty label fails in the resolver itself: no query leaves this machine.
+      await expect(device.platform.dns.lookup({ host: 'nowhere..invalid' })).rejects.toMatchObject({ code: 'SOCKET' });
     });
   });
 

@@ -139,7 +139,8 @@ describe.each(IMPLEMENTATIONS)('HTTP of the %s platform', (_name, maker) => {
 
     it.each([
       ['refused', async () => `http://127.0.0.1:${await closedPort()}/echo`, 'SOCKET'],
-      ['unresolvable', async () => 'http://nowhere.invalid/echo', 'SOCKET'],
+      // A name with an empty label fails in the resolver itself, so no query leaves this machine.
+      ['unresolvable', async () => 'http://nowhere..invalid/echo', 'SOCKET'],
       ['silent past the time bound', async () => `${plain.origin}/silent`, 'TIMEOUT'],
     ])('fails without an answer when the server is %s', async (_case, urlOf, code) => {
       const { http } = device.platform;
