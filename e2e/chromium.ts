@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { type Browser, chromium } from 'playwright-core';
+import { QUIET_CHROMIUM_ARGS } from '../host/window';
 
 /** Debian's chromium, or whatever QUORIX_CHROMIUM names. */
 export function chromiumPath(): string {
@@ -11,9 +12,6 @@ export function chromiumPath(): string {
   }
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+export function launchChromium(executablePath = chromiumPath()): Promise<Browser> {
+  return chromium.launch({ executablePath, args: [...QUIET_CHROMIUM_ARGS] });
 }

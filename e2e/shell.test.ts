@@ -17,7 +17,7 @@ describe('the window', () => {
   });
 
   it('stays on the splash screen with one red notice when the look-up fails', async () => {
-    const { page, route } = await open({ fragment: { connectivity: 'no-such-host.invalid' } });
+    const { page, route } = await open({ fragment: { connectivity: 'no-such-host..invalid' } });
     const notice = page.getByTestId('notice');
     await notice.getByText('Sem conexão com a internet!').waitFor();
     expect(await notice.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(244, 67, 54)');

@@ -83,7 +83,7 @@ describe('the start of the window', () => {
   // The splash may give way to home before it is ever drawn when the look-up answers at once; a host that never
   // resolves holds it.
   it.each([
-    ['/splash', { connectivity: 'no-such-host.invalid' }],
+    ['/splash', { connectivity: 'no-such-host..invalid' }],
     ['/home', {}],
   ])('draws %s with its faces (and the splash its logo), never with a fallback', async (route, fragment) => {
     const { page } = await open({ beforeLoad: noteFirstDraws, fragment });
@@ -96,7 +96,7 @@ describe('the start of the window', () => {
 
   it('shows a logo that stands out of the splash background', async () => {
     // A host that never resolves keeps the splash on screen.
-    const { page } = await open({ fragment: { connectivity: 'no-such-host.invalid' } });
+    const { page } = await open({ fragment: { connectivity: 'no-such-host..invalid' } });
     const logo = page.locator('[data-route="/splash"] img');
     await logo.waitFor();
     await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete)).toBe(true);

@@ -3,7 +3,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../e2e/chromium';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type Host, startHost } from './server';
@@ -236,7 +236,7 @@ describe.skipIf(!existsSync(CHROMIUM))('in real Chromium', () => {
   afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));
 
   it('the app page connects with the token of its URL; a page of another origin cannot', async () => {
-    const browser = await chromium.launch({ executablePath: CHROMIUM });
+    const browser = await launchChromium(CHROMIUM);
     try {
       const page = await browser.newPage();
       await page.goto(host.url);
@@ -258,7 +258,7 @@ describe.skipIf(!existsSync(CHROMIUM))('in real Chromium', () => {
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) % 251;
     await mkdir(join(dataDir, 'storage'), { recursive: true });
     await writeFile(join(dataDir, 'storage', 'large.bin'), bytes);
-    const browser = await chromium.launch({ executablePath: CHROMIUM });
+    const browser = await launchChromium(CHROMIUM);
     try {
       const page = await browser.newPage();
       await page.goto(host.url);

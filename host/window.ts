@@ -32,6 +32,18 @@ export function findBrowser(given: string | undefined, env: NodeJS.ProcessEnv = 
 }
 
 /**
+ * What keeps Chromium quiet on the network: no background requests or updates, and none of the lookups of its
+ * maker's hosts that it makes even so (the window only ever loads the host's pages on 127.0.0.1).
+ */
+export const QUIET_CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--host-resolver-rules=MAP google.com ~NOTFOUND, MAP *.google.com ~NOTFOUND, MAP *.googleapis.com ~NOTFOUND',
+];
+
+/**
  * Chromium in app mode on its own profile, quiet about the network and updates. It starts on an address with
  * nothing secret in it; the app's token reaches it over the DevTools pipe, never on a command line.
  */
@@ -40,10 +52,7 @@ export function windowArguments(startUrl: string, profileDir: string, runningAsR
     `--app=${startUrl}`,
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
+    ...QUIET_CHROMIUM_ARGS,
     '--window-size=1280,720',
     // What a page shows before it first draws (a new renderer, as on the way to the app): the splash's colour.
     '--default-background-color=ff448aff',

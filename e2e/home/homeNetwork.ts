@@ -3,8 +3,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
-import { chromiumPath } from '../chromium';
+import type { Browser } from 'playwright-core';
+import { chromiumPath, launchChromium } from '../chromium';
 
 // A home of the test's own: network namespaces joined by a veth pair, with addresses from the ranges set aside
 // for network tests (198.18.0.0/15) and unique local IPv6. Nothing in them reaches this machine's own interfaces
@@ -46,10 +46,7 @@ function namespace(role: string, work: string): Namespace {
     spawn: (command, args, env) =>
       spawn('ip', ['netns', 'exec', name, command, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] }),
     async chromium() {
-      const browser = await chromium.launch({
-        executablePath: wrapper,
-        args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-      });
+      const browser = await launchChromium(wrapper);
       browsers.push(browser);
       return browser;
     },
