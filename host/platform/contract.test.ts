@@ -302,6 +302,11 @@ describe.each(IMPLEMENTATIONS)('the %s platform', (_name, maker) => {
       for (const address of addresses) expect(address.raw).toHaveLength(address.family === 4 ? 4 : 16);
     });
 
+    // The system's resolver would end the name at its first NUL and look up another name than the one asked for.
+    it.each(['local\u0000host', 'two words', 'tab\there'])('refuses %j as no host name, without looking anything up', async (host) => {
+      await expect(device.platform.dns.lookup({ host })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    });
+
     it('fails as a socket error when the name does not resolve', async () => {
       // An empty label fails in the resolver itself: no query leaves this machine.
       await expect(device.platform.dns.lookup({ host: 'nowhere..invalid' })).rejects.toMatchObject({ code: 'SOCKET' });

@@ -9,6 +9,8 @@ export function createNameResolver(): NameResolver {
   return {
     async lookup(options) {
       const host = readString(asArgs(options), 'host');
+      // The system's resolver ends a name at its first NUL, so such a text would look up another name.
+      if (host === '' || /[\s\p{Cc}]/u.test(host)) throw new PlatformError('BAD_REQUEST', `"${JSON.stringify(host).slice(1, -1)}" is not a host name`);
       try {
         const found = await lookup(host, { all: true, family: 0 });
         return {
