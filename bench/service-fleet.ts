@@ -1,7 +1,8 @@
 // The README's fleet at scale: three service processes (the bundle) on one PostgreSQL behind nginx with the
 // README's site, and 20,000 long-polling devices on 127.0.0.1 (in 4 processes of 5,000, each within its limit
 // of open files). Figures, each beside its goal where it has one:
-// - memory per held poll, in the service processes (goal <= 4 KiB) and in nginx, with all 20,000 held at once;
+// - memory per held poll, in the service processes (goal <= 4 KiB) and in nginx, from 10,000 held to all 20,000
+//   (and from none, which counts what the first polls set up once);
 // - delivery: a schedule made through the balancer until the answer of its device's held poll, p50/p99 of 200;
 // - database rows written per poll while the devices long-poll (the last-seen writes; goal: bounded as
 //   devices grow, so well under one row a poll);
@@ -9,7 +10,7 @@
 // and from these the paper figures for a million devices that the README's deployment section gives.
 // The service processes raise their limit of open files as the README tells operators (`ulimit -n`).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,8 @@ const STATS_LAG_MS = 11_000;
 const LOAD_MS = 10_000;
 const SETTLE_STEP_MS = 2000;
 const SETTLE_LIMIT_MS = 90_000;
+// How long nginx may take to pass the devices' polls on to the processes.
+const HELD_LIMIT_MS = 30_000;
 const API = '/api/public/quorix';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BUNDLE = join(ROOT, 'build', 'node', 'service', 'main.js');
@@ -135,16 +138,29 @@ class Devices {
   private readonly children: ChildProcess[];
   private readonly delivered = new Map<string, (at: number) => void>();
 
-  constructor(base: string, codes: string[]) {
-    const share = Math.ceil(codes.length / DEVICE_PROCESSES);
-    this.children = Array.from({ length: DEVICE_PROCESSES }, (_, i) => {
+  private started = 0;
+
+  constructor(
+    private readonly base: string,
+    codes: string[],
+  ) {
+    this.children = Array.from({ length: DEVICE_PROCESSES }, () => {
       const child = fork(DEVICES_MAIN, { execArgv: ['--import', 'tsx'] });
       child.on('message', (message: FromDevices) => {
         if (message.kind === 'delivered') this.delivered.get(message.code)?.(message.at);
       });
-      child.send({ kind: 'start', base, codes: codes.slice(i * share, (i + 1) * share) } satisfies ToDevices);
       return child;
     });
+    this.add(codes);
+  }
+
+  /** Starts more devices, shared among the processes. */
+  add(codes: string[]): void {
+    const share = Math.ceil(codes.length / DEVICE_PROCESSES);
+    this.children.forEach((child, i) => {
+      child.send({ kind: 'start', base: this.base, codes: codes.slice(i * share, (i + 1) * share), first: this.started + i * share } satisfies ToDevices);
+    });
+    this.started += codes.length;
   }
 
   /** When the device of the code gets its schedule (on the shared wall clock). */
@@ -188,6 +204,36 @@ class Devices {
       child.send(message);
     });
   }
+}
+
+/** Sockets that the processes hold open. */
+function openSockets(pids: number[]): number {
+  const isSocket = (pid: number, fd: string) => {
+    try {
+      return readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:');
+    } catch {
+      return false;
+    }
+  };
+  return sum(pids.map((pid) => readdirSync(`/proc/${pid}/fd`).filter((fd) => isSocket(pid, fd)).length));
+}
+
+/**
+ * Waits until the devices hold this many polls and nginx has passed them all on: the processes' open sockets
+ * stop growing (nginx may take many seconds to open that many connections to them). Answers the polls held.
+ */
+async function allHeld(devices: Devices, pids: number[], expected: number): Promise<number> {
+  const start = performance.now();
+  let held = 0;
+  let sockets = -1;
+  while (performance.now() - start < HELD_LIMIT_MS) {
+    ({ held } = await devices.count());
+    const now = openSockets(pids);
+    if (held >= expected && now === sockets) break;
+    sockets = now;
+    await pause(1000);
+  }
+  return held;
 }
 
 /**
@@ -248,15 +294,21 @@ try {
   };
   await pause(STATS_LAG_MS);
   const writesBefore = await rowWrites();
-  const before = { services: sum(servicePids.map(rssKiB)), nginx: sum(balancer.pids().map(rssKiB)) };
+  const memory = () => ({ services: sum(servicePids.map(rssKiB)), nginx: sum(balancer.pids().map(rssKiB)) });
+  const before = memory();
 
+  // The devices come in two halves. What the first half makes the processes set up once (compiled code, the
+  // heap's young space grown, buffers of the database's connections) is in the memory from none to half;
+  // from half to all is what each further held poll costs, the figure that scales to a million.
   const windowStart = performance.now();
-  const devices = new Devices(balancer.url, codes);
+  const half = DEVICES / 2;
+  const devices = new Devices(balancer.url, codes.slice(0, half));
   devices.measure();
-  // Opened over 4 s; then all are held.
-  await pause(6000);
-  const { held } = await devices.count();
-  const holding = { services: sum(servicePids.map(rssKiB)), nginx: sum(balancer.pids().map(rssKiB)) };
+  const halfHeld = await allHeld(devices, servicePids, half);
+  const halfway = memory();
+  devices.add(codes.slice(half));
+  const held = await allHeld(devices, servicePids, DEVICES);
+  const holding = memory();
 
   const delivery: number[] = [];
   for (const code of codes.slice(0, SCHEDULES)) {
@@ -281,12 +333,17 @@ try {
   running = undefined;
   await stopped;
 
-  const serviceKiB = (holding.services - before.services) / held;
-  const nginxKiB = (holding.nginx - before.nginx) / held;
+  const perPoll = (key: 'services' | 'nginx') => (holding[key] - halfway[key]) / (held - halfHeld);
+  const serviceKiB = perPoll('services');
+  const nginxKiB = perPoll('nginx');
+  const fromNoneKiB = (holding.services - before.services) / held;
   const rowsPerPoll = writes / sent;
   console.log(`${DEVICES} devices long-polling three processes behind nginx (${held} polls held at once; open-file limit of a process ${limit})`);
   console.log(`  the machine: ${cpus().length} cores, load average ${loadavg()[0]?.toFixed(1)} (other work shares them)`);
-  console.log(`  memory per held poll: processes ${serviceKiB.toFixed(1)} KiB (goal <= ${MEMORY_GOAL_KIB}: ${serviceKiB <= MEMORY_GOAL_KIB ? 'met' : 'missed'}), nginx ${nginxKiB.toFixed(1)} KiB`);
+  console.log(
+    `  memory per held poll, from ${halfHeld} to ${held} held: processes ${serviceKiB.toFixed(1)} KiB (goal <= ${MEMORY_GOAL_KIB}: ${serviceKiB <= MEMORY_GOAL_KIB ? 'met' : 'missed'}), nginx ${nginxKiB.toFixed(1)} KiB; ` +
+      `from none to ${held}: processes ${fromNoneKiB.toFixed(1)} KiB (${((holding.services - before.services) / 1024).toFixed(0)} MiB, with what the first polls set up once)`,
+  );
   console.log(`  schedule made -> its held poll answered, ${SCHEDULES} schedules: p50 ${quantile(delivery, 0.5).toFixed(1)} ms, p99 ${quantile(delivery, 0.99).toFixed(1)} ms`);
   console.log(
     `  database rows written while they long-poll: ${writes} for ${sent} polls and ${SCHEDULES} schedules, ${rowsPerPoll.toFixed(2)} a poll (goal: bounded as devices grow, well under 1)`,

@@ -3,7 +3,8 @@
 import { Agent, request } from 'node:http';
 
 export type ToDevices =
-  | { kind: 'start'; base: string; codes: string[] }
+  /** `first`: the number of the first of these devices, after those started before. */
+  | { kind: 'start'; base: string; codes: string[]; first: number }
   /** Counts from now on: polls sent, polls answered and how long each took. */
   | { kind: 'measure' }
   /** `times`: with how long each poll took, not only how many were answered. */
@@ -71,7 +72,8 @@ process.on('message', (message: ToDevices) => {
     case 'start':
       // Opened a few at a time, as devices come and go, not all in one instant.
       message.codes.forEach((code, i) => {
-        setTimeout(() => running.push(device(i, message.base, code).catch((error: unknown) => void failures.push(String(error)))), Math.floor(i / 250) * 50);
+        const index = message.first + i;
+        setTimeout(() => running.push(device(index, message.base, code).catch((error: unknown) => void failures.push(String(error)))), Math.floor(i / 250) * 50);
       });
       return;
     case 'measure':
