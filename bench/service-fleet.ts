@@ -1,8 +1,9 @@
 // The README's fleet at scale: three service processes (the bundle) on one PostgreSQL behind nginx with the
 // README's site, and 20,000 long-polling devices on 127.0.0.1 (in 4 processes of 5,000, each within its limit
 // of open files). Figures, each beside its goal where it has one:
-// - memory per held poll, in the service processes (goal <= 4 KiB) and in nginx, from 10,000 held to all 20,000
-//   (and from none, which counts what the first polls set up once);
+// - memory per held poll, in the service processes (goal <= 4 KiB; each collects its garbage first, and V8's own
+//   count is printed beside) and in nginx, from 10,000 held to all 20,000, and from none (which also counts
+//   what the first polls make a process set up once);
 // - delivery: a schedule made through the balancer until the answer of its device's held poll, p50/p99 of 200;
 // - database rows written per poll while the devices long-poll (the last-seen writes; goal: bounded as
 //   devices grow, so well under one row a poll);
@@ -10,7 +11,7 @@
 // and from these the paper figures for a million devices that the README's deployment section gives.
 // The service processes raise their limit of open files as the README tells operators (`ulimit -n`).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +42,7 @@ const API = '/api/public/quorix';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BUNDLE = join(ROOT, 'build', 'node', 'service', 'main.js');
 const DEVICES_MAIN = fileURLToPath(new URL('./fleet/devices.ts', import.meta.url));
+const HEAP_REPORT = fileURLToPath(new URL('./fleet/heapReport.mjs', import.meta.url));
 // At a million devices, each polling every 30 s (a 20 s hold and the device's 10 s pause).
 const MILLION = { held: 667_000, pollsPerSecond: 33_333 };
 // Each process's connections to PostgreSQL with the default pool: 10 for queries, 1 for locks and news.
@@ -55,6 +57,7 @@ interface Service {
 
 /** One process of the README's fleet, from the bundle, started by a shell that raises its open-file limit first. */
 function startService(database: string, dataDir: string, args: string[]): Promise<Service> {
+  mkdirSync(heapDir(dataDir), { recursive: true });
   const url = new URL(database);
   const password = decodeURIComponent(url.password);
   url.password = '';
@@ -64,7 +67,7 @@ function startService(database: string, dataDir: string, args: string[]): Promis
   // Past the hard limit only root may go; short of that, the hard limit is as far as it gets.
   const raise = `ulimit -n ${OPEN_FILES} 2>/dev/null || ulimit -n "$(ulimit -Hn)"`;
   const child = spawn('bash', ['-c', `${raise}; exec "$0" "$@"`, process.execPath, BUNDLE, ...options], {
-    env: { ...process.env, PGPASSWORD: password },
+    env: { ...process.env, PGPASSWORD: password, NODE_OPTIONS: `--expose-gc --import ${HEAP_REPORT}`, QUORIX_BENCH_HEAP_DIR: heapDir(dataDir) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -84,6 +87,36 @@ function stopService(service: Service): Promise<void> {
     service.child.once('exit', () => resolve());
     service.child.kill('SIGTERM');
   });
+}
+
+const heapDir = (dataDir: string) => join(dataDir, '..', 'heap');
+
+interface Memory {
+  /** Resident, after a full collection in each service process. */
+  services: number;
+  /** What V8's heap holds, and what it has reserved (with the young generation's room), after that collection. */
+  heapUsed: number;
+  heapTotal: number;
+  nginx: number;
+}
+
+/** The memory of the service processes (each first collects its garbage) and of nginx, in KiB. */
+async function memoryOf(pids: number[], dataDir: string, balancer: Balancer): Promise<Memory> {
+  const reports = await Promise.all(
+    pids.map(async (pid) => {
+      const file = join(heapDir(dataDir), `${pid}.json`);
+      rmSync(file, { force: true });
+      process.kill(pid, 'SIGUSR2');
+      while (!existsSync(file)) await pause(50);
+      return JSON.parse(readFileSync(file, 'utf8')) as { heapUsed: number; heapTotal: number };
+    }),
+  );
+  return {
+    services: sum(pids.map(rssKiB)),
+    heapUsed: sum(reports.map((report) => report.heapUsed)) / 1024,
+    heapTotal: sum(reports.map((report) => report.heapTotal)) / 1024,
+    nginx: sum(balancer.pids().map(rssKiB)),
+  };
 }
 
 function rssKiB(pid: number): number {
@@ -294,8 +327,8 @@ try {
   };
   await pause(STATS_LAG_MS);
   const writesBefore = await rowWrites();
-  const memory = () => ({ services: sum(servicePids.map(rssKiB)), nginx: sum(balancer.pids().map(rssKiB)) });
-  const before = memory();
+  const memory = () => memoryOf(servicePids, dataDir, balancer);
+  const before = await memory();
 
   // The devices come in two halves. What the first half makes the processes set up once (compiled code, the
   // heap's young space grown, buffers of the database's connections) is in the memory from none to half;
@@ -305,10 +338,10 @@ try {
   const devices = new Devices(balancer.url, codes.slice(0, half));
   devices.measure();
   const halfHeld = await allHeld(devices, servicePids, half);
-  const halfway = memory();
+  const halfway = await memory();
   devices.add(codes.slice(half));
   const held = await allHeld(devices, servicePids, DEVICES);
-  const holding = memory();
+  const holding = await memory();
 
   const delivery: number[] = [];
   for (const code of codes.slice(0, SCHEDULES)) {
@@ -333,16 +366,21 @@ try {
   running = undefined;
   await stopped;
 
-  const perPoll = (key: 'services' | 'nginx') => (holding[key] - halfway[key]) / (held - halfHeld);
+  const perPoll = (key: keyof Memory, from = halfway, fromHeld = halfHeld) => (holding[key] - from[key]) / (held - fromHeld);
   const serviceKiB = perPoll('services');
   const nginxKiB = perPoll('nginx');
-  const fromNoneKiB = (holding.services - before.services) / held;
+  const heapLine = (from: Memory, fromHeld: number) =>
+    `V8's heap ${perPoll('heapUsed', from, fromHeld).toFixed(1)} KiB in use, ${perPoll('heapTotal', from, fromHeld).toFixed(1)} KiB reserved`;
   const rowsPerPoll = writes / sent;
   console.log(`${DEVICES} devices long-polling three processes behind nginx (${held} polls held at once; open-file limit of a process ${limit})`);
   console.log(`  the machine: ${cpus().length} cores, load average ${loadavg()[0]?.toFixed(1)} (other work shares them)`);
   console.log(
-    `  memory per held poll, from ${halfHeld} to ${held} held: processes ${serviceKiB.toFixed(1)} KiB (goal <= ${MEMORY_GOAL_KIB}: ${serviceKiB <= MEMORY_GOAL_KIB ? 'met' : 'missed'}), nginx ${nginxKiB.toFixed(1)} KiB; ` +
-      `from none to ${held}: processes ${fromNoneKiB.toFixed(1)} KiB (${((holding.services - before.services) / 1024).toFixed(0)} MiB, with what the first polls set up once)`,
+    `  memory per held poll (each process first collecting its garbage), from ${halfHeld} to ${held} held: processes ${serviceKiB.toFixed(1)} KiB ` +
+      `(goal <= ${MEMORY_GOAL_KIB}: ${serviceKiB <= MEMORY_GOAL_KIB ? 'met' : 'missed'}; ${heapLine(halfway, halfHeld)}), nginx ${nginxKiB.toFixed(1)} KiB`,
+  );
+  console.log(
+    `    from none to ${held}: processes ${perPoll('services', before, 0).toFixed(1)} KiB (${heapLine(before, 0)}; the room V8 makes for new objects ` +
+      `once polls come, ${((holding.heapTotal - before.heapTotal - (holding.heapUsed - before.heapUsed)) / 1024).toFixed(0)} MiB, is made once, not per poll)`,
   );
   console.log(`  schedule made -> its held poll answered, ${SCHEDULES} schedules: p50 ${quantile(delivery, 0.5).toFixed(1)} ms, p99 ${quantile(delivery, 0.99).toFixed(1)} ms`);
   console.log(
