@@ -38,6 +38,7 @@ export default defineConfig({
   plugins: [react(), preloadFirstScreenAssets()],
   assetsInclude: ['**/*.cer'],
   // The manifest tells the build's budget which files the first screen loads (scripts/firstScreenBudget.mjs).
-  build: { outDir: '../../build/app', emptyOutDir: true, chunkSizeWarningLimit: 1500, manifest: true },
+  // Source maps beside the scripts, unreferenced by them: the start benchmark maps its CPU profile through them.
+  build: { outDir: '../../build/app', emptyOutDir: true, chunkSizeWarningLimit: 1500, manifest: true, sourcemap: 'hidden' },
   logLevel: 'warn',
 });

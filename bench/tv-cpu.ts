@@ -11,6 +11,7 @@
 // browser itself needs for a focus move. A trace of throttled presses shows where a press spends its time.
 // `--parts=navigation,start,presses,trace,download` runs only those parts; `--app-dir=DIR` measures another build of the
 // app (an earlier version's, to compare).
+import { fileURLToPath } from 'node:url';
 import { type BigFile, downloadThroughWindow, serveBigFile } from './tv/bigDownload';
 import { CODE_PROBE, PRESS_PROBE, RENDER_PROBE } from './tv/probes';
 import { PARTS, type Part, type Press, runPlainTour, runTour } from './tv/pressTour';
@@ -221,7 +222,7 @@ async function traceStarts(world: World): Promise<void> {
     console.log(`\nThe start in a fresh window, ${rateName(rate)} (traced, which slows it; ms from the navigation's start):`);
     const window = await world.openWindow(rate, [CODE_PROBE]);
     try {
-      for (const line of await startTimeline(world.browser, window, world.appUrl)) console.log(`  ${line}`);
+      for (const line of await startTimeline(world.browser, window, world.appUrl, measuredAppDir)) console.log(`  ${line}`);
     } finally {
       await window.close();
     }
@@ -257,6 +258,7 @@ function chosenParts(): (keyof typeof MEASURES)[] {
 }
 
 const appDir = process.argv.find((arg) => arg.startsWith('--app-dir='))?.slice('--app-dir='.length);
+const measuredAppDir = appDir ?? fileURLToPath(new URL('../build/app/', import.meta.url));
 
 async function main(): Promise<void> {
   const parts = chosenParts();

@@ -1,13 +1,17 @@
 // The start of the app in a fresh window as one timeline, from the navigation to the frame that holds the code:
 // the page's requests and its bridge's messages (each call by its channel and method, from the DevTools
 // protocol's network events), and the main thread's tasks of more than a few milliseconds with what ran in them
-// (from a DevTools trace). Both count time from the navigation's start.
+// (from a DevTools trace). Both count time from the navigation's start. A CPU profile of the same start follows it:
+// where the script time of the start and of its long tasks goes, by package and function.
 import type { Browser } from 'playwright-core';
+import { COMPILE_CATEGORIES, type CpuProfile, describeProfile, SAMPLING_INTERVAL_US } from './startProfile';
 import { rendererMain, tasksOver, type TraceEvent } from './traceSummary';
 import type { BenchWindow } from './world';
 
 /** Tasks shorter than this are left out of the timeline. */
 const SHOWN_TASK_MS = 4;
+/** Tasks at least this long have their profile shown. */
+const PROFILED_TASK_MS = 20;
 
 interface Moment {
   at: number;
@@ -43,10 +47,10 @@ function bridgeMoments(window: BenchWindow): Moment[] {
 }
 
 /**
- * Loads the app once in the window (fresh: no cache), traced, and gives back the timeline's lines. The window must
- * run CODE_PROBE.
+ * Loads the app once in the window (fresh: no cache), traced and profiled, and gives back the timeline's lines and
+ * the profile's, its functions mapped by the source maps of the build in `appDir`. The window must run CODE_PROBE.
  */
-export async function startTimeline(browser: Browser, window: BenchWindow, url: string): Promise<string[]> {
+export async function startTimeline(browser: Browser, window: BenchWindow, url: string, appDir: string): Promise<string[]> {
   const moments: Moment[] = [];
   await window.cdp.send('Network.enable');
   const requested = new Map<string, string>();
@@ -59,9 +63,14 @@ export async function startTimeline(browser: Browser, window: BenchWindow, url: 
     moments.push({ at: timestamp * 1000, text: `loaded ${requested.get(requestId) ?? requestId} (${(encodedDataLength / 1024).toFixed(0)} KiB)` }),
   );
   const bridge = bridgeMoments(window);
-  await browser.startTracing(window.page, { categories: ['devtools.timeline', 'toplevel', 'blink.user_timing', 'v8.execute'] });
+  await browser.startTracing(window.page, { categories: ['devtools.timeline', 'toplevel', 'blink.user_timing', 'v8.execute', ...COMPILE_CATEGORIES] });
+  await window.cdp.send('Profiler.enable');
+  await window.cdp.send('Profiler.setSamplingInterval', { interval: SAMPLING_INTERVAL_US });
+  await window.cdp.send('Profiler.start');
   await window.page.goto(url, { waitUntil: 'commit' });
   const { codeShown } = JSON.parse(await window.nextReport()) as { codeShown: number };
+  const { profile } = (await window.cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  await window.cdp.send('Profiler.disable');
   const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
   await window.cdp.send('Network.disable');
 
@@ -75,8 +84,14 @@ export async function startTimeline(browser: Browser, window: BenchWindow, url: 
     .map((moment) => ({ at: fromStart(moment.at), text: moment.text }));
   for (const task of tasksOver(events, thread, SHOWN_TASK_MS)) lines.push({ at: (task.at - start) / 1000, text: task.text });
   lines.push({ at: codeShown, text: 'the code on screen (the end of its frame)' });
-  return lines
-    .filter((line) => line.at >= 0 && line.at <= codeShown + 1)
-    .sort((a, b) => a.at - b.at)
-    .map((line) => `${line.at.toFixed(0).padStart(5)} ms  ${line.text}`);
+  const end = start + (codeShown + 1) * 1000;
+  const profiled = tasksOver(events, thread, PROFILED_TASK_MS).filter((task) => task.at >= start && task.at <= end);
+  const profileEvents = events.filter((event) => event.ts <= end);
+  return [
+    ...lines
+      .filter((line) => line.at >= 0 && line.at <= codeShown + 1)
+      .sort((a, b) => a.at - b.at)
+      .map((line) => `${line.at.toFixed(0).padStart(5)} ms  ${line.text}`),
+    ...describeProfile(profile, appDir, profileEvents, thread, profiled, start),
+  ];
 }
