@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { type TaskFigures, type TraceEvent } from './traceSummary';
 
-/** The finest sampling the protocol gives without the profiler itself weighing on the start, in microseconds. */
+/** A sample every 0.1 ms: fine enough to split a render of a few tens of milliseconds into its functions. */
 export const SAMPLING_INTERVAL_US = 100;
 const TOP_FUNCTIONS = 15;
 const TOP_PLACES_PER_TASK = 6;
