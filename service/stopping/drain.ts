@@ -30,16 +30,22 @@ export interface TrackedConnections {
  */
 export async function drain(server: Server, times: DrainTimes, { resting, transfers }: TrackedConnections): Promise<void> {
   const timers: NodeJS.Timeout[] = [];
+  let immediate: NodeJS.Immediate | undefined;
   const closed = new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()));
   timers.push(
+    // Only after the next look at the sockets: a request that came while the process was busy waits unread in
+    // its socket, which then seems idle, and closing it would cut that request.
     setTimeout(() => {
-      server.closeIdleConnections();
-      resting.closeAll();
+      immediate = setImmediate(() => {
+        server.closeIdleConnections();
+        resting.closeAll();
+      });
     }, times.idleMs),
     setTimeout(() => transfers.closeAll(), times.transferMs),
   );
   await Promise.race([closed, new Promise<void>((resolve) => timers.push(setTimeout(resolve, times.answerMs)))]);
   for (const timer of timers) clearTimeout(timer);
+  clearImmediate(immediate);
   server.closeAllConnections();
   resting.closeAll();
   transfers.closeAll();
