@@ -44,7 +44,7 @@ export class Dispatcher {
   private relearnAgain = false;
 
   constructor(
-    private readonly store: Pick<Store, 'codeStates' | 'touchCodes' | 'handOver'>,
+    private readonly store: Pick<Store, 'codeState' | 'codeStates' | 'touchCodes' | 'handOver'>,
     private readonly news: CodeNewsChannel,
     private readonly options: DispatcherOptions,
   ) {

@@ -83,24 +83,3 @@ describe('poll times in the store', () => {
     expect({ most, sizes: written }).toEqual({ most: 1, sizes: [SEEN_WRITE_CHUNK, SEEN_WRITE_CHUNK, 10] });
   });
 });
-
-describe('codes this process has not seen', () => {
-  it('are asked of the store together when polled together, and each poll learns its own', async () => {
-    const codes = liveCodes();
-    const issued = await Promise.all(Array.from({ length: 300 }, () => store.issueCode(clock)));
-    const asked = vi.spyOn(store, 'codeStates');
-    const polls = [...issued, 'NOPE1', 'NOPE2'].map((code) => codes.polledElsewhere(code, clock));
-    const known = await Promise.all(polls);
-    expect(known.slice(0, 300).every((code) => code?.waiting === false)).toBe(true);
-    expect(known.slice(300)).toEqual([undefined, undefined]);
-    expect({ statements: asked.mock.calls.map(([asking]) => asking.length), size: codes.size }).toEqual({ statements: [302], size: 300 });
-  });
-
-  it('fail the polls of a statement that fails, and are asked again at the next poll', async () => {
-    const codes = liveCodes();
-    const code = await store.issueCode(clock);
-    vi.spyOn(store, 'codeStates').mockRejectedValueOnce(new Error('the database is gone'));
-    await expect(codes.polledElsewhere(code, clock)).rejects.toThrow('the database is gone');
-    await expect(codes.polledElsewhere(code, clock)).resolves.toEqual(expect.objectContaining({ waiting: false }));
-  });
-});

@@ -2,7 +2,7 @@ import type { LiveCode, Store } from '../store/store';
 import type { CodeNews } from './codeNews';
 
 /** The store's side of the codes that this memory stands in front of. */
-export type CodeRecords = Pick<Store, 'codeStates' | 'touchCodes'>;
+export type CodeRecords = Pick<Store, 'codeState' | 'codeStates' | 'touchCodes'>;
 
 export interface LiveCodesOptions {
   codeTtlMs: number;
@@ -47,8 +47,6 @@ export class LiveCodes {
   private readonly due = new Set<string>();
   /** Codes being asked of the store, and whether a schedule was announced for one meanwhile. */
   private readonly asking = new Map<string, { promise: Promise<LiveCode | undefined>; scheduled: boolean }>();
-  /** Codes to be asked of the store in the next statement, and its answer. */
-  private gathering: { codes: string[]; states: Promise<Map<string, LiveCode>> } | undefined;
   private readonly writer: NodeJS.Timeout;
   private writing: Promise<void> = Promise.resolve();
   private writingAll = false;
@@ -93,7 +91,7 @@ export class LiveCodes {
   async polledElsewhere(code: string, now: number): Promise<KnownCode | undefined> {
     let asked = this.asking.get(code);
     if (!asked) {
-      const promise = this.askStore(code);
+      const promise = Promise.resolve(this.store.codeState(code, now));
       const question = { promise, scheduled: false };
       this.asking.set(code, question);
       asked = question;
@@ -107,24 +105,6 @@ export class LiveCodes {
     }
     await asked.promise;
     return this.polledHere(code, now);
-  }
-
-  /**
-   * The store's state of a code, asked in one statement with the other codes polled in the same turn of the
-   * event loop: after a restart or a missed news, thousands of devices poll codes this process has not seen,
-   * and a statement each would queue thousands of queries (and their garbage) for the database's few connections.
-   */
-  private askStore(code: string): Promise<LiveCode | undefined> {
-    if (!this.gathering || this.gathering.codes.length >= RELEARN_CHUNK) {
-      const codes: string[] = [];
-      const states = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-        if (this.gathering?.codes === codes) this.gathering = undefined;
-        return this.store.codeStates(codes, this.options.now());
-      });
-      this.gathering = { codes, states };
-    }
-    this.gathering.codes.push(code);
-    return this.gathering.states.then((states) => states.get(code));
   }
 
   /** The store had nothing to hand over (another process took it, or it expired). */
