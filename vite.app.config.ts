@@ -1,5 +1,3 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
@@ -33,47 +31,14 @@ function preloadFirstScreenAssets(): Plugin {
   };
 }
 
-/**
- * Marks the first screen's script as one whose functions nearly all run at start, so that V8 compiles them with
- * the module in one pass: left lazy, each is parsed once ahead and again when first called, and those compiles
- * are the biggest share of a fresh window's start on a slow processor. V8 heeds the mark only as the script's first
- * line, so it goes in once the files are written, after the build's own first lines.
- */
-function compileFirstScreenEagerly(): Plugin {
-  const MARK = '//# allFunctionsCalledOnLoad\n';
-  return {
-    name: 'quorix-compile-first-screen-eagerly',
-    apply: 'build',
-    writeBundle(options, bundle) {
-      const outDir = options.dir ?? '';
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
-        const script = join(outDir, chunk.fileName);
-        writeFileSync(script, MARK + readFileSync(script, 'utf8'));
-        // Every mapped line moves down by one.
-        const mapFile = `${script}.map`;
-        if (!existsSync(mapFile)) continue;
-        const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
-        writeFileSync(mapFile, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
-      }
-    },
-  };
-}
-
 /** The app that runs in the device's window. */
 export default defineConfig({
   root: 'src/app',
   base: './',
-  plugins: [react(), preloadFirstScreenAssets(), compileFirstScreenEagerly()],
+  plugins: [react(), preloadFirstScreenAssets()],
   assetsInclude: ['**/*.cer'],
-  build: {
-    outDir: '../../build/app',
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 1500,
-    // The manifest tells the build's budget which files the first screen loads (scripts/firstScreenBudget.mjs).
-    manifest: true,
-    // Source maps beside the scripts, unreferenced by them: the start benchmark maps its CPU profile through them.
-    sourcemap: 'hidden',
-  },
+  // The manifest tells the build's budget which files the first screen loads (scripts/firstScreenBudget.mjs).
+  // Source maps beside the scripts, unreferenced by them: the start benchmark maps its CPU profile through them.
+  build: { outDir: '../../build/app', emptyOutDir: true, chunkSizeWarningLimit: 1500, manifest: true, sourcemap: 'hidden' },
   logLevel: 'warn',
 });
