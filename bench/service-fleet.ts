@@ -36,7 +36,7 @@ const STATS_LAG_MS = 11_000;
 const LOAD_MS = 10_000;
 const SETTLE_STEP_MS = 2000;
 const SETTLE_LIMIT_MS = 90_000;
-// How long nginx may take to pass the devices' polls on to the processes.
+// How long nginx may take to pass the devices' polls on to the processes, and a process to report its memory.
 const HELD_LIMIT_MS = 30_000;
 const API = '/api/public/quorix';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -107,7 +107,11 @@ async function memoryOf(pids: number[], dataDir: string, balancer: Balancer): Pr
       const file = join(heapDir(dataDir), `${pid}.json`);
       rmSync(file, { force: true });
       process.kill(pid, 'SIGUSR2');
-      while (!existsSync(file)) await pause(50);
+      const asked = performance.now();
+      while (!existsSync(file)) {
+        if (performance.now() - asked > HELD_LIMIT_MS) throw new Error(`Service process ${pid} wrote no memory report in ${HELD_LIMIT_MS / 1000} s`);
+        await pause(50);
+      }
       return JSON.parse(readFileSync(file, 'utf8')) as { heapUsed: number; heapTotal: number };
     }),
   );
