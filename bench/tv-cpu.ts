@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { type BigFile, downloadThroughWindow, serveBigFile } from './tv/bigDownload';
 import { CODE_PROBE, PRESS_PROBE, RENDER_PROBE } from './tv/probes';
 import { PARTS, type Part, type Press, runPlainTour, runTour } from './tv/pressTour';
+import { type CpuProfile, describeScriptTime, SAMPLING_INTERVAL_US } from './tv/startProfile';
 import { startTimeline } from './tv/startTimeline';
 import { describeLongTasks, describePresses, pressesOfTrace } from './tv/traceSummary';
 import { type BenchWindow, LISTED_FILES, startWorld, type World } from './tv/world';
@@ -160,7 +161,12 @@ async function tracePresses(world: World): Promise<void> {
       async (part: Part, presses) => {
         await window.evaluate('window.quorixBench.commits = 0, window.quorixBench.renders = [], 0');
         await world.browser.startTracing(window.page, { categories });
+        await window.cdp.send('Profiler.enable');
+        await window.cdp.send('Profiler.setSamplingInterval', { interval: SAMPLING_INTERVAL_US });
+        await window.cdp.send('Profiler.start');
         await presses();
+        const { profile } = (await window.cdp.send('Profiler.stop')) as { profile: CpuProfile };
+        await window.cdp.send('Profiler.disable');
         const trace = JSON.parse((await world.browser.stopTracing()).toString()) as { traceEvents: Parameters<typeof pressesOfTrace>[0] };
         const count = await window.evaluate<RenderCount>(
           '(() => { const state = window.quorixBench; const taken = { commits: state.commits, renders: state.renders }; state.commits = 0; state.renders = []; return taken; })()',
@@ -168,6 +174,7 @@ async function tracePresses(world: World): Promise<void> {
         const pressed = pressesOfTrace(trace.traceEvents);
         console.log(`  ${part}:`);
         for (const line of describePresses(pressed)) console.log(`  ${line}`);
+        for (const line of describeScriptTime(profile, measuredAppDir, TRACED_PRESSES_PER_PART)) console.log(`    ${line}`);
         console.log(`    React: ${(count.commits / TRACED_PRESSES_PER_PART).toFixed(1)} commits and ${(count.renders.length / TRACED_PRESSES_PER_PART).toFixed(1)} components rendered per press${describeRenders(count.renders)}`);
       },
       TRACED_PRESSES_PER_PART,

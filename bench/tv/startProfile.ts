@@ -122,6 +122,16 @@ function compileUs(events: TraceEvent[], thread: string, from: number, to: numbe
   return total;
 }
 
+/** Script time of a profile by owner and by function, per `per` (a press): where a handful of presses spend theirs. */
+export function describeScriptTime(profile: CpuProfile, appDir: string, per: number): string[] {
+  const samples = samplesOf(profile, sourceMaps(appDir));
+  const perUnit = (sums: [string, number][]) => sums.map(([what, us]): [string, number] => [what, us / per]);
+  return [
+    `script by owner: ${listed(perUnit(sumBy(samples, (sample) => sample.place.owner)), 8)}`,
+    `script by function: ${listed(perUnit(sumBy(samples, (sample) => sample.place.func)), 10)}`,
+  ];
+}
+
 /** The trace categories the profile's compile figures need, beside the timeline's own. */
 export const COMPILE_CATEGORIES = ['disabled-by-default-v8.compile'];
 

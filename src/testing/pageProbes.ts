@@ -90,16 +90,35 @@ function namedControls(): { element: HTMLElement; name: string }[] {
 }
 
 /**
+ * Resolves once what the last input changed is on screen: a screen draws some changes in the task after the frame
+ * that moved the focus, so two frames and the task after them have passed.
+ */
+export function drawn(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }),
+    ),
+  );
+}
+
+/**
  * The controls the remote can reach, by name; with `focusName`, focuses that control first (null when
  * it is not there). Judges the focused control: a control, its ring on screen and inside every box that
  * clips it, not covered, drawn, and not pulsing.
  */
-export function focusState(focusName: string | null): FocusState | null {
-  const named = namedControls();
+export async function focusState(focusName: string | null): Promise<FocusState | null> {
+  await drawn();
+  let named = namedControls();
   if (focusName !== null) {
     const target = named.find((control) => control.name === focusName);
     if (!target) return null;
     target.element.focus();
+    await drawn();
+    named = namedControls();
   }
   const names = named.map((control) => control.name);
   const active = document.activeElement;
@@ -171,7 +190,8 @@ export function layoutState(): LayoutState {
 }
 
 /** The middle of a control named as `focusState` names it, in CSS pixels of the window; null when it is not there. */
-export function controlCentre(controlName: string): { x: number; y: number } | null {
+export async function controlCentre(controlName: string): Promise<{ x: number; y: number } | null> {
+  await drawn();
   const control = namedControls().find((each) => each.name === controlName);
   if (!control) return null;
   const rect = control.element.getBoundingClientRect();
@@ -206,6 +226,7 @@ export function takeClicks(): string[] {
 declare global {
   interface Window {
     pageProbes: {
+      drawn: typeof drawn;
       focusState: typeof focusState;
       layoutState: typeof layoutState;
       controlCentre: typeof controlCentre;
@@ -217,5 +238,5 @@ declare global {
 
 /** Puts the probes where a test's `page.evaluate` finds them. */
 export function installPageProbes(): void {
-  window.pageProbes = { focusState, layoutState, controlCentre, catchClicks, takeClicks };
+  window.pageProbes = { drawn, focusState, layoutState, controlCentre, catchClicks, takeClicks };
 }

@@ -11,6 +11,8 @@ export async function pressAt(page: Page, pointer: Pointer, x: number, y: number
 
 /** Clicks or taps the middle of what the locator finds. */
 export async function pressWith(pointer: Pointer, locator: Locator): Promise<void> {
+  // A hand presses what it sees: a control drawn in the frame after the last press is waited for.
+  await locator.waitFor();
   const box = await locator.boundingBox();
   if (!box) throw new Error('The control to press is not on screen');
   await pressAt(locator.page(), pointer, box.x + box.width / 2, box.y + box.height / 2);

@@ -69,6 +69,7 @@ export const SCREENS: { name: string; harness: HarnessName; open(page: Page): Pr
       await page.setViewportSize({ width: 1920, height: 1080 });
       await page.evaluate(() => window.openRoute('/config'));
       await page.locator('[data-tab="Compatibilidade"]').focus();
+      await page.locator('[data-row="Funções D-PAD"]').waitFor();
       await page.locator('[data-row="Funções D-PAD"]').focus();
       await page.keyboard.press('Enter');
       await page.getByRole('dialog').getByText('Aplicar Configs.').waitFor();

@@ -13,7 +13,11 @@ let page: Page;
 const tab = (title: string) => page.locator(`[data-tab="${title}"]`);
 const row = (title: string) => page.locator(`[data-row="${title}"]`);
 // Hidden sections' rows stay drawn: only the shown ones count.
-const rowTitles = () => page.locator('[data-row]:visible').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row')));
+/** The rows on screen once the last input's changes are drawn. */
+const rowTitles = async () => {
+  await page.evaluate(() => window.pageProbes.drawn());
+  return page.locator('[data-row]:visible').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-row')));
+};
 const dialog = () => page.getByRole('dialog');
 const answer = (name: 'SIM' | 'NÃO') => dialog().getByRole('button', { name });
 
@@ -60,6 +64,20 @@ describe('ConfigScreen in landscape', () => {
     expect(passed).toEqual([['Leitura e Escrita', 'Fontes Desconhecidas'], ['Funções D-PAD', 'Modo Automático'], ['Conexão']]);
     await expect(isFocused(tab('Rede'))).resolves.toBe(true);
     await page.keyboard.press('ArrowDown');
+    await expect(isFocused(row('Conexão'))).resolves.toBe(true);
+    await expect(rowTitles()).resolves.toEqual(['Conexão']);
+  });
+
+  it('goes down into the rows of a tab the focus reached within the same frame, not those still drawn', async () => {
+    await openConfig();
+    await row('Limpar Arquivos').waitFor();
+    // The tab and the key in one task, the key sent as the browser sends it (to the focused control): no frame has
+    // drawn the tab's section yet.
+    await page.evaluate(() => {
+      const tab = document.querySelector<HTMLElement>('[data-tab="Rede"]');
+      tab?.focus();
+      tab?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+    });
     await expect(isFocused(row('Conexão'))).resolves.toBe(true);
     await expect(rowTitles()).resolves.toEqual(['Conexão']);
   });

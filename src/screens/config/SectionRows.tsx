@@ -1,4 +1,5 @@
 import { memo, startTransition, useEffect, useState } from 'react';
+import { useValueAfterFrame } from '../../kit/useValueAfterFrame';
 import { useValue } from '../../kit/useValue';
 import type { ConfigController } from './ConfigController';
 import { clearCache, clearFiles } from './maintenance';
@@ -99,7 +100,7 @@ const sectionOf = (index: number) => (index >= 0 && index < SECTIONS.length - 1 
  * the others just after. A hidden section is out of the layout and out of the remote's reach.
  */
 export function SectionRows({ controller }: { controller: ConfigController }) {
-  const shown = sectionOf(useValue(controller.section));
+  const shown = sectionOf(useValueAfterFrame(controller.section));
   const [everyDrawn, setEveryDrawn] = useState(false);
   useEffect(() => startTransition(() => setEveryDrawn(true)), []);
   return SECTIONS.map((Section, index) =>

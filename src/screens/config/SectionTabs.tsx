@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import { memo, useCallback, useState } from 'react';
-import { useValue } from '../../kit/useValue';
+import { useValueAfterFrame } from '../../kit/useValueAfterFrame';
 import { colors } from '../../ui/colors';
 import { TextButton } from '../../ui/plainButtons';
 import type { ConfigController } from './ConfigController';
@@ -17,7 +17,7 @@ const tabId = (index: number) => `section-tab-${index}`;
  * container that remembers the tab of the section shown, so coming up from the rows lands on it.
  */
 export function SectionTabs({ controller }: { controller: ConfigController }) {
-  const section = useValue(controller.section);
+  const section = useValueAfterFrame(controller.section);
   // Only the first build places the focus; later rebuilds leave it where it is.
   const [initial] = useState(() => controller.section.value);
   return (
