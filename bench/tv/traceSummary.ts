@@ -74,6 +74,8 @@ export interface PressFigures {
   toFrame: PhaseFigures;
   /** From that frame to the next press. */
   after: PhaseFigures;
+  /** The renderer's raster work (off the main thread) from the key to the next press. */
+  rasterMs: number;
 }
 
 function emptyPhase(): PhaseFigures {
@@ -147,11 +149,14 @@ export function pressesOfTrace(traceEvents: TraceEvent[]): PressFigures[] {
   if (!thread) return [];
   const all = spans(traceEvents, thread);
   const presses = all.filter(({ event }) => event.name === 'EventDispatch' && event.args?.data?.type === 'keydown');
+  const renderer = thread.split(':')[0];
+  const rasters = traceEvents.filter((event) => event.ph === 'X' && event.name === 'RasterTask' && String(event.pid) === renderer);
   return presses.map((press, index) => {
     const next = presses[index + 1]?.event.ts ?? Number.POSITIVE_INFINITY;
     // A frame is committed to the compositor once per drawn frame.
     const frameEnd = all.find(({ event, end }) => event.name === 'Commit' && event.ts >= press.end && end <= next)?.end ?? next;
-    const figures: PressFigures = { toFrame: emptyPhase(), after: emptyPhase() };
+    const rasterUs = rasters.filter((event) => event.ts >= press.event.ts && event.ts < next).reduce((sum, event) => sum + (event.dur ?? 0), 0);
+    const figures: PressFigures = { toFrame: emptyPhase(), after: emptyPhase(), rasterMs: rasterUs / 1000 };
     for (const span of all) {
       if (span.event.ts < press.event.ts || span.event.ts >= next) continue;
       add(span.event.ts < frameEnd ? figures.toFrame : figures.after, span);
@@ -174,7 +179,11 @@ export function describePresses(presses: PressFigures[]): string[] {
     const frames = `${mean(phases.map((phase) => phase.frames)).toFixed(1)} frames`;
     return `${label}: ${busy.toFixed(1)} ms busy (${kinds}); ${style}; ${layout}; ${frames}`;
   };
-  return [line('  to the first frame', presses.map((press) => press.toFrame)), line('  after it, to the next press', presses.map((press) => press.after))];
+  return [
+    line('  to the first frame', presses.map((press) => press.toFrame)),
+    line('  after it, to the next press', presses.map((press) => press.after)),
+    `  raster, off the main thread: ${mean(presses.map((press) => press.rasterMs)).toFixed(1)} ms`,
+  ];
 }
 
 /** The renderer's main thread of a trace without key presses: the busiest CrRendererMain. */

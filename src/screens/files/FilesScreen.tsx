@@ -60,13 +60,14 @@ function FilesContent({ controller, landscape }: { controller: FilesController; 
         </Button>
       </Box>
       {!finished && link !== '' && <CurrentDownloadCard controller={controller} landscape={landscape} />}
-      {/* While a delivery runs, its open buttons are hidden by this rule alone: its end redraws no row. */}
+      {/* While a delivery runs, its open buttons are hidden by this rule alone: its end redraws no row. The list's
+          own white, the white behind it, lets the browser scroll it as a layer: a press that scrolls rasters no rows. */}
       <Box
         component="ul"
         ref={list}
         data-alike-rows
         data-delivering={finished ? undefined : ''}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0, [`&[data-delivering] ${OPEN_BUTTON}`]: { display: 'none' } }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 0, background: colors.white, [`&[data-delivering] ${OPEN_BUTTON}`]: { display: 'none' } }}
       >
         {entries.slice(0, drawn).map((entry, index) => (
           <EntryCard key={keys[index]} controller={controller} entry={entry} landscape={landscape} onDelete={onDelete} />
