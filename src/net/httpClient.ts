@@ -11,13 +11,16 @@ export type HttpMethod = 'GET' | 'POST';
 export class HttpClient {
   readonly #proxy: ProxyEndpoint | undefined;
   #id: Promise<string> | undefined;
+  /** The host's client once made: a request then goes out in the same task, not after the task that asked. */
+  #made: string | undefined;
 
   constructor(proxy?: ProxyEndpoint) {
     this.#proxy = proxy;
   }
 
   async request(method: HttpMethod, url: string, headers: Record<string, string>, body?: string): Promise<HttpResponse> {
-    const client = await this.hostClient();
+    // A screen that asks while it is drawn gets its answer sooner: the request leaves before the drawing ends.
+    const client = this.#made ?? (await this.hostClient());
     return platform().http.request({ client, method, url, headers, ...(body === undefined ? {} : { body }) });
   }
 
@@ -41,6 +44,7 @@ export class HttpClient {
   async close(): Promise<void> {
     const id = this.#id;
     this.#id = undefined;
+    this.#made = undefined;
     if (!id) return;
     const client = await id.catch(() => undefined);
     if (client) await platform().http.closeClient({ client });
@@ -55,9 +59,14 @@ export class HttpClient {
         })
         .then(({ client }) => client);
       // A failed creation is not kept, so the next request tries again.
-      created.catch(() => {
-        if (this.#id === created) this.#id = undefined;
-      });
+      created.then(
+        (client) => {
+          if (this.#id === created) this.#made = client;
+        },
+        () => {
+          if (this.#id === created) this.#id = undefined;
+        },
+      );
       this.#id = created;
     }
     return this.#id;

@@ -225,6 +225,20 @@ describe('requests', () => {
     }
   });
 
+  it('sends a request in the task that asks once its client is made (a screen asking while it draws is not held back)', async () => {
+    const { schedules } = providers();
+    answer(200, { code: 'ABCDE' });
+    await schedules.getCode();
+    const sent = vi.spyOn(platform().http, 'request');
+    try {
+      const asked = schedules.getCode();
+      expect(sent).toHaveBeenCalledTimes(1);
+      await expect(asked).resolves.toEqual({ code: 'ABCDE' });
+    } finally {
+      sent.mockRestore();
+    }
+  });
+
   it('passes a transport failure through unchanged', async () => {
     const gone = await startAnsweringServer();
     await gone.close();
