@@ -39,6 +39,24 @@ export default defineConfig({
   assetsInclude: ['**/*.cer'],
   // The manifest tells the build's budget which files the first screen loads (scripts/firstScreenBudget.mjs).
   // Source maps beside the scripts, unreferenced by them: the start benchmark maps its CPU profile through them.
-  build: { outDir: '../../build/app', emptyOutDir: true, chunkSizeWarningLimit: 1500, manifest: true, sourcemap: 'hidden' },
+  build: {
+    outDir: '../../build/app',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    manifest: true,
+    sourcemap: 'hidden',
+    rolldownOptions: {
+      output: {
+        // The first screen's script in a few files the browser parses and compiles side by side, each on a thread
+        // of its own, while the page waits for them: one file of it all is compiled on one thread alone.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'styling', test: /node_modules[\\/](@emotion|stylis|@mui[\\/](system|utils|styled-engine))[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
   logLevel: 'warn',
 });
