@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { afterNextFrame } from './afterNextFrame';
 import type { Observable } from './observable';
 
 const pending = new Set<() => void>();
@@ -17,15 +18,6 @@ function drawPending(): void {
   });
 }
 
-/** A message posted from an animation frame runs once that frame's work is done. */
-function afterNextFrame(): void {
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = drawPending;
-    channel.port2.postMessage(0);
-  });
-}
-
 /** A window that draws no frames (hidden) still gets the change, a little later. */
 const UNDRAWN_WINDOW_MS = 100;
 
@@ -39,7 +31,7 @@ function schedule(update: () => void): void {
   }
   if (scheduled) return;
   scheduled = true;
-  afterNextFrame();
+  afterNextFrame(drawPending);
   setTimeout(drawPending, UNDRAWN_WINDOW_MS);
 }
 

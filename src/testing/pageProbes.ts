@@ -1,5 +1,7 @@
 // Runs inside a harness page: what the screen tests ask of the page as it is drawn.
 
+import { afterNextFrame } from '../kit/afterNextFrame';
+
 interface Box {
   left: number;
   top: number;
@@ -91,18 +93,10 @@ function namedControls(): { element: HTMLElement; name: string }[] {
 
 /**
  * Resolves once what the last input changed is on screen: a screen draws some changes in the task after the frame
- * that moved the focus, so two frames and the task after them have passed.
+ * that moved the focus, so two frames, each with the task after it, have passed.
  */
 export function drawn(): Promise<void> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      }),
-    ),
-  );
+  return new Promise((resolve) => afterNextFrame(() => afterNextFrame(resolve)));
 }
 
 /**
@@ -149,7 +143,8 @@ export async function focusState(focusName: string | null): Promise<FocusState |
  * than its content, or a text, icon or image cut off by the window or a box that clips it. A box that
  * scrolls may hold more than it shows.
  */
-export function layoutState(): LayoutState {
+export async function layoutState(): Promise<LayoutState> {
+  await drawn();
   const problems: string[] = [];
   const marks: Mark[] = [];
   const fontSizes: Record<string, number> = {};
