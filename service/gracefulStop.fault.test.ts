@@ -56,7 +56,7 @@ describe('a stopping process behind nginx', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quorix-stop-'));
     processes = await Promise.all([0, 1, 2].map(() => startServiceProcess({ dataDir, database, args: [...OPTIONS, '--trust-proxy', '127.0.0.1'] })));
     // nginx tries a process it saw fail again after 2 s instead of 10, so that the rounds can be quick (still
-    // after the 1 s in which a stopping process keeps idle connections open).
+    // after the 1 s of quiet a stopping process waits for before it closes its idle connections).
     balancer = await startBalancer({ site: readmeSite(processes.map((service) => new URL(service.url).port), 'fail_timeout=2s') });
     clients = new LoopbackClients(balancer.url);
   });

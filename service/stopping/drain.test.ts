@@ -50,3 +50,47 @@ it('answers a request that came on a kept-open connection while the process was 
   expect(await lines).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 200 OK']);
   await client.terminate();
 });
+
+// Two kept-open connections, as a balancer's: on "go", the first carries a request every 100 ms for 1.6 s while
+// the second stays idle, until it carries one of its own at 1.2 s. It answers with each connection's status lines.
+const BALANCER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const net = require('node:net');
+const get = 'GET / HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n';
+const open = () => {
+  const socket = net.connect(workerData.port, '127.0.0.1');
+  socket.text = '';
+  socket.setEncoding('latin1');
+  socket.on('data', (chunk) => { socket.text += chunk; });
+  socket.on('error', () => {});
+  socket.ended = new Promise((resolve) => socket.on('close', resolve));
+  socket.write(get);
+  return socket;
+};
+const busy = open();
+const idle = open();
+parentPort.on('message', async () => {
+  for (let i = 1; i <= 16; i++) setTimeout(() => busy.writable && busy.write(get), i * 100);
+  setTimeout(() => idle.writable && idle.write(get), 1200);
+  await Promise.all([busy.ended, idle.ended]);
+  const lines = (socket) => socket.text.match(/HTTP\\/1\\.1 \\d{3} [A-Za-z ]+/g) || [];
+  parentPort.postMessage({ busy: lines(busy), idle: lines(idle) });
+});
+setTimeout(() => parentPort.postMessage('ready'), 200);
+`;
+
+it('keeps an idle kept-open connection while requests still come on the others, and closes it once they stop', async () => {
+  server = createServer((_request, response) => response.end('ok'));
+  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+  const client = new Worker(BALANCER, { eval: true, workerData: { port: (server.address() as AddressInfo).port } });
+  const ready = new Promise((resolve) => client.once('message', resolve));
+  const lines = new Promise<unknown>((resolve) => client.on('message', (message: unknown) => message !== 'ready' && resolve(message)));
+  await ready;
+  // Far longer than the gaps between the requests, even on a busy machine; the idle one's comes after two of it.
+  const drained = drain(server, { idleMs: 500, transferMs: 10_000, answerMs: 10_000 }, { resting: new ConnectionSet(), transfers: new ConnectionSet() });
+  client.postMessage('go');
+  await drained;
+  const ok = 'HTTP/1.1 200 OK';
+  expect(await lines).toEqual({ busy: Array.from({ length: 17 }, () => ok), idle: [ok, ok] });
+  await client.terminate();
+});

@@ -3,7 +3,10 @@ import { Server as NetServer } from 'node:net';
 import type { ConnectionSet } from './connectionSet';
 
 export interface DrainTimes {
-  /** How long a connection that was left open with nothing on it stays open for a last request. */
+  /**
+   * How long no request may have come on any open connection before those left open with nothing on them are
+   * closed: while requests still come, a balancer is still sending on them.
+   */
   idleMs: number;
   /** How long a file being fetched has before its connection is closed (the device resumes by range). */
   transferMs: number;
@@ -31,19 +34,35 @@ export interface TrackedConnections {
 export async function drain(server: Server, times: DrainTimes, { resting, transfers }: TrackedConnections): Promise<void> {
   const timers: NodeJS.Timeout[] = [];
   let immediate: NodeJS.Immediate | undefined;
+  let requested = false;
+  const onRequest = () => {
+    requested = true;
+  };
+  server.on('request', onRequest);
   const closed = new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()));
-  timers.push(
-    // Only after the next look at the sockets: a request that came while the process was busy waits unread in
-    // its socket, which then seems idle, and closing it would cut that request.
-    setTimeout(() => {
-      immediate = setImmediate(() => {
-        server.closeIdleConnections();
-        resting.closeAll();
-      });
-    }, times.idleMs),
-    setTimeout(() => transfers.closeAll(), times.transferMs),
-  );
+  // A balancer goes on sending on the connections it keeps open to this process until it has used them up and seen
+  // a new one refused: an idle one closed meanwhile may meet a request on its way. So they are closed only once
+  // no request has come for a while, and only after the next look at the sockets: a request that came while the
+  // process was busy waits unread in its socket, which then seems idle, and closing it would cut that request.
+  const closeIdleOnceQuiet = () => {
+    timers.push(
+      setTimeout(() => {
+        if (requested) {
+          requested = false;
+          closeIdleOnceQuiet();
+          return;
+        }
+        immediate = setImmediate(() => {
+          server.closeIdleConnections();
+          resting.closeAll();
+        });
+      }, times.idleMs),
+    );
+  };
+  closeIdleOnceQuiet();
+  timers.push(setTimeout(() => transfers.closeAll(), times.transferMs));
   await Promise.race([closed, new Promise<void>((resolve) => timers.push(setTimeout(resolve, times.answerMs)))]);
+  server.off('request', onRequest);
   for (const timer of timers) clearTimeout(timer);
   clearImmediate(immediate);
   server.closeAllConnections();
