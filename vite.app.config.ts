@@ -1,3 +1,5 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
@@ -31,11 +33,45 @@ function preloadFirstScreenAssets(): Plugin {
   };
 }
 
+/**
+ * Marks the first screen's scripts as ones whose functions nearly all run at start, so that V8 compiles them with
+ * the module, on the thread that parses it, in one pass: left lazy, each function is parsed once ahead and again on
+ * the page's own thread when first called, and those compiles are the largest share of a fresh window's start on
+ * a slow processor. V8 heeds the mark only as a script's first line, so it goes in once the files are written.
+ */
+function compileFirstScreenEagerly(): Plugin {
+  const MARK = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'quorix-compile-first-screen-eagerly',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const outDir = options.dir ?? '';
+      const chunks = new Map(Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])));
+      const firstScreen = new Set<string>();
+      const visit = (fileName: string) => {
+        if (firstScreen.has(fileName)) return;
+        firstScreen.add(fileName);
+        for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
+      };
+      for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+      for (const fileName of firstScreen) {
+        const script = join(outDir, fileName);
+        writeFileSync(script, MARK + readFileSync(script, 'utf8'));
+        // Every mapped line moves down by one.
+        const mapFile = `${script}.map`;
+        if (!existsSync(mapFile)) continue;
+        const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+        writeFileSync(mapFile, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+      }
+    },
+  };
+}
+
 /** The app that runs in the device's window. */
 export default defineConfig({
   root: 'src/app',
   base: './',
-  plugins: [react(), preloadFirstScreenAssets()],
+  plugins: [react(), preloadFirstScreenAssets(), compileFirstScreenEagerly()],
   assetsInclude: ['**/*.cer'],
   // The manifest tells the build's budget which files the first screen loads (scripts/firstScreenBudget.mjs).
   // Source maps beside the scripts, unreferenced by them: the start benchmark maps its CPU profile through them.

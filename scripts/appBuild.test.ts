@@ -1,0 +1,56 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
+import { describe, expect, it } from 'vitest';
+
+// `npm test` builds the app before it runs the tests.
+const APP_DIR = fileURLToPath(new URL('../build/app', import.meta.url));
+const MARK = '//# allFunctionsCalledOnLoad';
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+function chunks(): { firstScreen: string[]; later: string[] } {
+  const manifest = JSON.parse(readFileSync(join(APP_DIR, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
+  if (!entry) throw new Error('The build manifest names no entry');
+  const firstScreen = new Set<string>();
+  const visit = (chunk: ManifestChunk | undefined) => {
+    if (!chunk || firstScreen.has(chunk.file)) return;
+    firstScreen.add(chunk.file);
+    for (const key of chunk.imports ?? []) visit(manifest[key]);
+  };
+  visit(entry);
+  const later = Object.values(manifest)
+    .map((chunk) => chunk.file)
+    .filter((file) => file.endsWith('.js') && !firstScreen.has(file));
+  return { firstScreen: [...firstScreen], later };
+}
+
+const firstLine = (file: string) => readFileSync(join(APP_DIR, file), 'utf8').split('\n')[0];
+
+describe("the app's build", () => {
+  it("marks each of the first screen's scripts for eager compilation on its first line, and no later screen's", () => {
+    const { firstScreen, later } = chunks();
+    expect(firstScreen.length).toBeGreaterThan(1);
+    expect(later.length).toBeGreaterThan(0);
+    expect(firstScreen.map(firstLine)).toEqual(firstScreen.map(() => MARK));
+    expect(later.map(firstLine)).not.toContain(MARK);
+  });
+
+  it("keeps the source maps of the marked scripts on their sources", () => {
+    const { firstScreen } = chunks();
+    const text = 'Sem conexão com a internet!';
+    const script = firstScreen.find((file) => readFileSync(join(APP_DIR, file), 'utf8').includes(text));
+    if (!script) throw new Error(`No first-screen script holds "${text}"`);
+    const lines = readFileSync(join(APP_DIR, script), 'utf8').split('\n');
+    const line = lines.findIndex((content) => content.includes(text));
+    const map = new TraceMap(readFileSync(join(APP_DIR, `${script}.map`), 'utf8'));
+    const original = originalPositionFor(map, { line: line + 1, column: lines[line]?.indexOf(text) ?? 0 });
+    expect(original.source).toMatch(/src\/screens\/splash\/SplashController\.ts$/);
+  });
+});
