@@ -60,7 +60,8 @@ function placeOf(frame: CallFrame, mapFor: (url: string) => TraceMap | undefined
   if (!frame.url) return { owner: name.startsWith('(') ? name : '(browser)', func: name };
   const map = mapFor(frame.url);
   const file = frame.url.replace(/^.*\//, '').replace(/[?#].*$/, '');
-  if (!map) return { owner: file, func: `${name} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}` };
+  // A frame V8 places nowhere in its script (line -1) has nothing to map.
+  if (!map || frame.lineNumber < 0) return { owner: file, func: `${name} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}` };
   const original = originalPositionFor(map, { line: frame.lineNumber + 1, column: frame.columnNumber });
   if (!original.source) return { owner: file, func: `${name} ${file}:${frame.lineNumber + 1}` };
   const owner = ownerOf(original.source);
