@@ -42,17 +42,17 @@ export async function drain(server: Server, times: DrainTimes, { resting, transf
   const closed = new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()));
   // A balancer goes on sending on the connections it keeps open to this process until it has used them up and seen
   // a new one refused: an idle one closed meanwhile may meet a request on its way. So they are closed only once
-  // no request has come for a while, and only after the next look at the sockets: a request that came while the
-  // process was busy waits unread in its socket, which then seems idle, and closing it would cut that request.
+  // no request has come for a while, judged after the next look at the sockets: requests that came while the
+  // process was busy (or not running at all) wait unread in their sockets, which then seem idle.
   const closeIdleOnceQuiet = () => {
     timers.push(
       setTimeout(() => {
-        if (requested) {
-          requested = false;
-          closeIdleOnceQuiet();
-          return;
-        }
         immediate = setImmediate(() => {
+          if (requested) {
+            requested = false;
+            closeIdleOnceQuiet();
+            return;
+          }
           server.closeIdleConnections();
           resting.closeAll();
         });
