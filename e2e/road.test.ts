@@ -54,6 +54,8 @@ describe('the road of one scheduled file', () => {
     expect(current.opened()[0]?.startsWith(`${current.dataDir}/device/state/opened/`)).toBe(true);
     expect(readFileSync(current.opened()[0] ?? '').equals(BODY)).toBe(true);
     await page.getByRole('button', { name: 'Cancelar' }).click();
+    // A back press while the dialog is still closing is the dialog's: the user presses it once the dialog is gone.
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await current.press('Escape');
     await expect.poll(current.route).toBe('/home');
