@@ -29,6 +29,8 @@ async function openConfig(device: string = '', width = 1280, height = 720): Prom
 }
 
 async function activate(title: string): Promise<void> {
+  // A tab's rows are drawn in the frame after the tab takes the focus.
+  await row(title).waitFor();
   await row(title).focus();
   await page.keyboard.press('Enter');
 }
