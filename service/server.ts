@@ -100,6 +100,9 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? false,
     return503OnClosing: false,
+    // A start on a busy machine (the database opened, the stored codes read) may take longer than the framework's
+    // 10 s: it is waited for, not refused.
+    pluginTimeout: 60_000,
     trustProxy: options.trustProxy ? proxyTrust(options.trustProxy) : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...FRAMEWORK_ANSWERS,
