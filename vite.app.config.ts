@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
+import { firstScreenScripts, type ScriptChunk, WINDOW_MODULE } from './scripts/firstScreenChunks.mjs';
 
 /** The Ubuntu faces the app declares, and the logo: what the first screen waits for before it draws. */
 const FIRST_SCREEN_ASSETS = [
@@ -9,17 +10,29 @@ const FIRST_SCREEN_ASSETS = [
   { pattern: /logo-[\w-]+\.png$/, as: 'image', type: 'image/png' },
 ];
 
+/** The build's scripts by file name, as the first screen's walk takes them. */
+function scriptChunks(bundle: Rolldown.OutputBundle): Map<string, ScriptChunk> {
+  return new Map(
+    Object.values(bundle).flatMap((output) =>
+      output.type === 'chunk'
+        ? [[output.fileName, { isEntry: output.isEntry, isWindow: output.facadeModuleId?.endsWith(`/${WINDOW_MODULE}`) === true, imports: output.imports }] as const]
+        : [],
+    ),
+  );
+}
+
 /**
- * Links in the page's head that fetch the first screen's fonts and logo while its script loads and runs: found
- * only through the script, they would be fetched after it.
+ * Links in the page's head that fetch the first screen's fonts, logo and drawing code while its first script loads
+ * and runs: found only through that script, they would be fetched after it.
  */
 function preloadFirstScreenAssets(): Plugin {
   return {
     name: 'quorix-preload-first-screen-assets',
     apply: 'build',
-    transformIndexHtml(_html, context) {
-      const files = Object.keys(context.bundle ?? {});
-      return FIRST_SCREEN_ASSETS.flatMap(({ pattern, as, type }): HtmlTagDescriptor[] =>
+    transformIndexHtml(html, context) {
+      const bundle = context.bundle ?? {};
+      const files = Object.keys(bundle);
+      const assets = FIRST_SCREEN_ASSETS.flatMap(({ pattern, as, type }): HtmlTagDescriptor[] =>
         files
           .filter((file) => pattern.test(file))
           .map((file) => ({
@@ -29,6 +42,11 @@ function preloadFirstScreenAssets(): Plugin {
             injectTo: 'head',
           })),
       );
+      // The build links the entry's own imports already.
+      const scripts = firstScreenScripts(scriptChunks(bundle))
+        .filter((file) => !html.includes(`./${file}"`))
+        .map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' }));
+      return [...scripts, ...assets];
     },
   };
 }
@@ -46,14 +64,7 @@ function compileFirstScreenEagerly(): Plugin {
     apply: 'build',
     writeBundle(options, bundle) {
       const outDir = options.dir ?? '';
-      const chunks = new Map(Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])));
-      const firstScreen = new Set<string>();
-      const visit = (fileName: string) => {
-        if (firstScreen.has(fileName)) return;
-        firstScreen.add(fileName);
-        for (const imported of chunks.get(fileName)?.imports ?? []) visit(imported);
-      };
-      for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
+      const firstScreen = firstScreenScripts(scriptChunks(bundle));
       for (const fileName of firstScreen) {
         const script = join(outDir, fileName);
         writeFileSync(script, MARK + readFileSync(script, 'utf8'));
@@ -89,6 +100,8 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: 'styling', test: /node_modules[\\/](@emotion|stylis|@mui[\\/](system|utils|styled-engine))[\\/]/ },
+            // What start-up runs before the window's drawing code is in, none of it shared with that code's files.
+            { name: 'start', tags: ['$initial'] },
           ],
         },
       },

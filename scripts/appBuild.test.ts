@@ -3,32 +3,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { describe, expect, it } from 'vitest';
+import { firstScreenOfManifest, type ManifestChunk } from './firstScreenChunks.mjs';
 
 // `npm test` builds the app before it runs the tests.
 const APP_DIR = fileURLToPath(new URL('../build/app', import.meta.url));
 const MARK = '//# allFunctionsCalledOnLoad';
 
-interface ManifestChunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-}
-
 function chunks(): { firstScreen: string[]; later: string[] } {
   const manifest = JSON.parse(readFileSync(join(APP_DIR, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
-  if (!entry) throw new Error('The build manifest names no entry');
-  const firstScreen = new Set<string>();
-  const visit = (chunk: ManifestChunk | undefined) => {
-    if (!chunk || firstScreen.has(chunk.file)) return;
-    firstScreen.add(chunk.file);
-    for (const key of chunk.imports ?? []) visit(manifest[key]);
-  };
-  visit(entry);
-  const later = Object.values(manifest)
-    .map((chunk) => chunk.file)
-    .filter((file) => file.endsWith('.js') && !firstScreen.has(file));
-  return { firstScreen: [...firstScreen], later };
+  const { scripts, later } = firstScreenOfManifest(manifest);
+  return { firstScreen: scripts, later };
 }
 
 const firstLine = (file: string) => readFileSync(join(APP_DIR, file), 'utf8').split('\n')[0];

@@ -1,30 +1,14 @@
-// What the app's first screen loads before home is drawn (its entry script with the chunks that script imports
-// at once, and their styles), against its budget; the screens behind the menu are left out, they load later.
+// What the app's first screen loads before home is drawn (its scripts and their styles), against its budget; the
+// screens behind the menu are left out, they load later.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { firstScreenOfManifest } from './firstScreenChunks.mjs';
 
 /** Compressed (gzip), in KiB. */
 export const FIRST_SCREEN_BUDGET = { script: 150, style: 4 };
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
-
-/** The files the entry loads before anything runs: itself and its static imports, recursively. */
-function firstScreenFiles(manifest) {
-  const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
-  if (!entry) throw new Error('The build manifest names no entry');
-  const scripts = new Set();
-  const styles = new Set();
-  const visit = (chunk) => {
-    if (scripts.has(chunk.file)) return;
-    scripts.add(chunk.file);
-    for (const css of chunk.css ?? []) styles.add(css);
-    for (const key of chunk.imports ?? []) visit(manifest[key]);
-  };
-  visit(entry);
-  const later = Object.values(manifest).filter((chunk) => chunk.file.endsWith('.js') && !scripts.has(chunk.file));
-  return { scripts: [...scripts], styles: [...styles], later: later.map((chunk) => chunk.file) };
-}
 
 function measure(dir, files) {
   let raw = 0;
@@ -40,7 +24,7 @@ function measure(dir, files) {
 /** Prints the first screen's figures; returns false when one is over its budget. */
 export function reportFirstScreenBudget(appDir) {
   const manifest = JSON.parse(readFileSync(join(appDir, '.vite', 'manifest.json'), 'utf8'));
-  const { scripts, styles, later } = firstScreenFiles(manifest);
+  const { scripts, styles, later } = firstScreenOfManifest(manifest);
   const script = measure(appDir, scripts);
   const style = measure(appDir, styles);
   const rest = measure(appDir, later);

@@ -47,7 +47,7 @@ export function prepare() {
   const builds = [
     {
       stamp: 'build/app/.stamp',
-      inputs: ['src', 'vite.app.config.ts', 'package-lock.json', 'scripts/firstScreenBudget.mjs'],
+      inputs: ['src', 'vite.app.config.ts', 'package-lock.json', 'scripts/firstScreenBudget.mjs', 'scripts/firstScreenChunks.mjs'],
       command: ['npx', ['vite', 'build', '-c', 'vite.app.config.ts']],
       check: () => reportFirstScreenBudget(at('build', 'app')),
     },

@@ -8,9 +8,10 @@ const dialog = lazyComponent(() => import('@mui/material/Dialog').then((module) 
 const Dialog = dialog.Component;
 export const preloadDialog = dialog.preload;
 
-export type AppNavigator = Navigator<ComponentType, ReactNode>;
+/** Routes name their screens; the view draws each name's component. */
+export type AppNavigator = Navigator<string, ReactNode>;
 
-const topPage = (stack: readonly StackEntry<ComponentType, ReactNode>[]) => stack.findLast((entry) => entry.kind === 'page');
+const topPage = (stack: readonly StackEntry<string, ReactNode>[]) => stack.findLast((entry) => entry.kind === 'page');
 
 /**
  * Draws the top page of the stack and every dialog above it; a page's controller outlives its drawing. A new screen
@@ -18,16 +19,25 @@ const topPage = (stack: readonly StackEntry<ComponentType, ReactNode>[]) => stac
  * `drawnAtOnceAfter` (the start's first screen) is drawn at once: nothing else runs then, and the first screen's
  * own drawing would only come between the slices.
  */
-export function NavigatorView({ navigator, drawnAtOnceAfter }: { navigator: AppNavigator; drawnAtOnceAfter?: string }) {
+export function NavigatorView({
+  navigator,
+  screens,
+  drawnAtOnceAfter,
+}: {
+  navigator: AppNavigator;
+  screens: Readonly<Record<string, ComponentType>>;
+  drawnAtOnceAfter?: string;
+}) {
   const leavesStart = useCallback(
-    (stack: readonly StackEntry<ComponentType, ReactNode>[]) => drawnAtOnceAfter !== undefined && topPage(stack)?.route.name === drawnAtOnceAfter,
+    (stack: readonly StackEntry<string, ReactNode>[]) => drawnAtOnceAfter !== undefined && topPage(stack)?.route.name === drawnAtOnceAfter,
     [drawnAtOnceAfter],
   );
   const stack = useTransitionValue(navigator.stack, leavesStart);
   const pageIndex = stack.findLastIndex((entry) => entry.kind === 'page');
   const page = stack[pageIndex];
   if (!page || page.kind !== 'page') return null;
-  const Screen = page.route.screen;
+  const Screen = screens[page.route.screen];
+  if (!Screen) throw new Error(`The route ${page.route.name} names no known screen (${page.route.screen})`);
   return (
     <div data-route={page.route.name} style={{ height: '100%' }}>
       {/* A screen or dialog whose code is still on its way draws nothing for that moment. */}
@@ -43,7 +53,7 @@ export function NavigatorView({ navigator, drawnAtOnceAfter }: { navigator: AppN
   );
 }
 
-function DialogView({ entry, navigator }: { entry: StackEntry<ComponentType, ReactNode>; navigator: AppNavigator }) {
+function DialogView({ entry, navigator }: { entry: StackEntry<string, ReactNode>; navigator: AppNavigator }) {
   if (entry.kind !== 'dialog') return null;
   return (
     <Dialog

@@ -10,7 +10,6 @@ import { SettingsService } from '../../settings/settingsService';
 import { StorageKey } from '../../settings/storageKey';
 import type { ConfigRepository } from './ConfigRepository';
 import { restartApplication } from './maintenance';
-import { restartDialog } from './RestartDialog';
 
 /** Which change opened the restart dialog. */
 export type RestartOrigin = 'dpad' | 'connection';
@@ -141,15 +140,20 @@ export class ConfigController extends Controller {
 
   /** The D-pad variant and the connection are applied by start-up only, hence the offer. */
   offerRestart(value: string, origin: RestartOrigin): void {
-    void showDialog(
-      restartDialog({
-        onYes: () => {
-          // The dialog stays open until the app goes; when the platform declines, the app runs on.
-          restartApplication().catch(logFailure('Restarting the app'));
-        },
-        onNo: () => void this.declineRestart(value, origin),
-      }),
-    );
+    // The dialog's drawing code is not part of start-up's; by now it has mostly been fetched while the window idled.
+    import('./RestartDialog')
+      .then(({ restartDialog }) =>
+        showDialog(
+          restartDialog({
+            onYes: () => {
+              // The dialog stays open until the app goes; when the platform declines, the app runs on.
+              restartApplication().catch(logFailure('Restarting the app'));
+            },
+            onNo: () => void this.declineRestart(value, origin),
+          }),
+        ),
+      )
+      .catch(logFailure('Offering a restart'));
   }
 
   /**

@@ -3,7 +3,6 @@ import { PermissionCode, permissionStatus } from '../../permissions';
 import { platform } from '../../platform/platform';
 import { storageRoot } from '../../storage/storageRoot';
 import { pathInDowns } from '../../storage/storagePaths';
-import { showInstallPermissionDialog } from './InstallPermissionDialog';
 
 /** A package by the case-sensitive last "."-piece of its name. */
 export function isPackage(entryName: string): boolean {
@@ -22,6 +21,8 @@ export async function openDownloadedFile(entryName: string): Promise<void> {
 
 async function handOff(entryName: string): Promise<void> {
   if (isPackage(entryName) && (await permissionStatus(PermissionCode.install)) !== 'granted') {
+    // The dialog's drawing code is not part of start-up's; by now it has mostly been fetched while the window idled.
+    const { showInstallPermissionDialog } = await import('./InstallPermissionDialog');
     showInstallPermissionDialog();
   }
   void openDownloadedFile(entryName).catch(logFailure(`Opening ${entryName}`));

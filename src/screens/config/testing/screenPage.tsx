@@ -1,10 +1,10 @@
 // The settings and about screens in the app's navigator and window, over a device the test plays:
 // permission statuses and answers, the restart service, the proxy record the service names.
-import type { ComponentType, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppWindow } from '../../../app/AppWindow';
 import { installNavigator } from '../../../kit/navigation';
 import { Navigator } from '../../../kit/navigator';
+import type { AppNavigator } from '../../../kit/NavigatorView';
 import { registry } from '../../../kit/registry';
 import type { JsonValue } from '../../../net/json';
 import type { PathService } from '../../../platform/paths';
@@ -95,11 +95,11 @@ const noKeys = { seal: () => Promise.reject(new Error('no key store')), unseal: 
 await registry.put(new SettingsService(store, noKeys));
 
 const proxySource = { getProxies: async () => window.proxyAnswer } satisfies Pick<ConfigRepository, 'getProxies'>;
-const navigator = new Navigator<ComponentType, ReactNode>(registry, [
-  { name: '/blank', screen: () => <p>blank</p> },
+const navigator: AppNavigator = new Navigator(registry, [
+  { name: '/blank', screen: 'blank' },
   {
     name: '/config',
-    screen: ConfigScreen,
+    screen: 'config',
     binding: {
       dependencies: (r) =>
         r.lazyPut(ConfigController, () => {
@@ -111,7 +111,7 @@ const navigator = new Navigator<ComponentType, ReactNode>(registry, [
   },
   {
     name: '/about',
-    screen: AboutScreen,
+    screen: 'about',
     binding: {
       dependencies: (r) =>
         r.lazyPut(AboutController, () => {
@@ -129,4 +129,5 @@ window.openRoute = (name) => navigator.replaceRoute(name);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
-createRoot(root).render(<AppWindow navigator={navigator} />);
+const screens = { blank: () => <p>blank</p>, config: ConfigScreen, about: AboutScreen };
+createRoot(root).render(<AppWindow navigator={navigator} screens={screens} />);

@@ -1,11 +1,10 @@
 // The files screen in the app's navigator, its controller driven by the test; actions are recorded, not run.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import type { ComponentType, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installNavigator } from '../../../kit/navigation';
 import { Navigator } from '../../../kit/navigator';
-import { NavigatorView } from '../../../kit/NavigatorView';
+import { type AppNavigator, NavigatorView } from '../../../kit/NavigatorView';
 import { registry } from '../../../kit/registry';
 import { DirectClientFactory, installClientFactory } from '../../../net/clientFactory';
 import type { Schedule } from '../../../net/records';
@@ -46,10 +45,11 @@ installClientFactory(new DirectClientFactory());
 
 registry.put(new ScheduleApi());
 registry.put(new DownloadList());
-const navigator = new Navigator<ComponentType, ReactNode>(registry, [
-  { name: '/home', screen: () => <p>home</p> },
-  { name: '/files', screen: FilesScreen, binding: FilesBinding },
+const navigator: AppNavigator = new Navigator(registry, [
+  { name: '/home', screen: 'home' },
+  { name: '/files', screen: 'files', binding: FilesBinding },
 ]);
+const screens = { home: () => <p>home</p>, files: FilesScreen };
 navigator.start('/home');
 installNavigator(navigator);
 installPageProbes();
@@ -82,6 +82,6 @@ if (!root) throw new Error('The page has no #root element');
 createRoot(root).render(
   <ThemeProvider theme={theme}>
     <CssBaseline />
-    <NavigatorView navigator={navigator} />
+    <NavigatorView navigator={navigator} screens={screens} />
   </ThemeProvider>,
 );

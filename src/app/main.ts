@@ -1,21 +1,20 @@
 import '@fontsource/ubuntu/latin-400.css';
 import '@fontsource/ubuntu/latin-500.css';
 import '@fontsource/ubuntu/latin-700.css';
-import { createRoot } from 'react-dom/client';
 import certificateUrl from '../assets/ca/lets-encrypt-r3.cer?url';
-import { preloadWhenIdle } from '../kit/lazyComponent';
 import { installNavigator, onRouteEntered } from '../kit/navigation';
 import { Navigator } from '../kit/navigator';
-import { type AppNavigator, preloadDialog } from '../kit/NavigatorView';
+import type { AppNavigator } from '../kit/NavigatorView';
 import { registry } from '../kit/registry';
 import { ScheduleApi } from '../net/scheduleApi';
+import { HomeController } from '../screens/home/HomeController';
+import { SplashController } from '../screens/splash/SplashController';
 import { connectBridge } from '../platform/bridgeClient';
 import { installPlatform } from '../platform/platform';
 import { BRIDGE_PATH } from '../platform/wire';
 import { parseScaleOverride } from '../ui/logicalPixels';
 import { installTvWindow } from '../ui/tvWindow';
-import { AppRoutes, laterScreens } from './appRoutes';
-import { AppWindow } from './AppWindow';
+import { AppRoutes } from './appRoutes';
 import { loadFirstScreenAssets } from './firstScreenAssets';
 import { selectLocalProfile } from './fixedValues';
 import { waitForLaunch } from './launch';
@@ -28,18 +27,21 @@ async function loadCertificate(): Promise<string> {
   return response.text();
 }
 
-// Home shows its code well within a second even on a TV box's processor; the rest of the app then loads in moments
-// when the window is idle, so a screen opened from the menu draws at once.
-const PRELOAD_AFTER_HOME_MS = 1000;
-
-function preloadAfterHome(): void {
+/**
+ * The first screens' controllers start their work, the splash's check and then home's code, as their routes are
+ * entered: the window's drawing code may still be loading then, and draws them when it comes.
+ */
+function startFirstControllers(): void {
+  registry.find(SplashController);
   const stop = onRouteEntered('/home', () => {
     stop();
-    setTimeout(() => preloadWhenIdle([...laterScreens, preloadDialog]), PRELOAD_AFTER_HOME_MS);
+    registry.find(HomeController);
   });
 }
 
 async function main(): Promise<void> {
+  // The window's drawing code (React and the toolkit) is fetched, compiled and run while start-up goes on.
+  const drawing = import('./drawWindow');
   // Fetched while start-up runs; the first screen waits for them.
   const assets = loadFirstScreenAssets();
   const certificate = loadCertificate();
@@ -67,13 +69,14 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  preloadAfterHome();
   // The first route is entered before the window draws, and the window draws in the next frame: a look-up answered
   // by then opens it on home at once, without drawing the splash first; a slower one shows the splash meanwhile.
   navigator.start('/splash');
+  startFirstControllers();
   await assets;
+  const { drawWindow } = await drawing;
   await new Promise((frame) => requestAnimationFrame(frame));
-  createRoot(root).render(<AppWindow navigator={navigator} />);
+  drawWindow(root, navigator);
 }
 
 main().catch((error: unknown) => {

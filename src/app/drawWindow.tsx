@@ -1,0 +1,29 @@
+import { createRoot } from 'react-dom/client';
+import { preloadWhenIdle } from '../kit/lazyComponent';
+import { onRouteEntered } from '../kit/navigation';
+import { type AppNavigator, preloadDialog } from '../kit/NavigatorView';
+import { laterScreens } from './appScreens';
+import { AppWindow } from './AppWindow';
+
+// Home shows its code well within a second even on a TV box's processor; the rest of the app then loads in moments
+// when the window is idle, so a screen opened from the menu draws at once.
+const PRELOAD_AFTER_HOME_MS = 1000;
+
+function preloadAfterHome(navigator: AppNavigator): void {
+  const preload = () => setTimeout(() => preloadWhenIdle([...laterScreens, preloadDialog]), PRELOAD_AFTER_HOME_MS);
+  // Start-up may have entered home already, before the window draws.
+  if (navigator.currentRoute === '/home') {
+    preload();
+    return;
+  }
+  const stop = onRouteEntered('/home', () => {
+    stop();
+    preload();
+  });
+}
+
+/** Draws the window into the page's root: the screen of the route the navigator is on, and every later one. */
+export function drawWindow(root: HTMLElement, navigator: AppNavigator): void {
+  preloadAfterHome(navigator);
+  createRoot(root).render(<AppWindow navigator={navigator} />);
+}
