@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { createServer, defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
 import { firstScreenScripts, type ScriptChunk, WINDOW_MODULE } from './scripts/firstScreenChunks.mjs';
 
 /** The Ubuntu faces the app declares, and the logo: what the first screen waits for before it draws. */
@@ -42,10 +43,11 @@ function preloadFirstScreenAssets(): Plugin {
             injectTo: 'head',
           })),
       );
-      // The build links the entry's own imports already.
+      // The build links the entry's own imports already. The drawing code's are only fetched ahead: preloaded,
+      // they would be compiled as they come, on the page's thread, before start-up's own script runs.
       const scripts = firstScreenScripts(scriptChunks(bundle))
         .filter((file) => !html.includes(`./${file}"`))
-        .map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' }));
+        .map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'prefetch', crossorigin: true, href: `./${file}` }, injectTo: 'head' }));
       return [...scripts, ...assets];
     },
   };
@@ -78,11 +80,52 @@ function compileFirstScreenEagerly(): Plugin {
   };
 }
 
+const APP_ROOT = fileURLToPath(new URL('./src/app/', import.meta.url));
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+/**
+ * Home's first frame on a TV, drawn here by the app's own components (src/app/firstFrameMarkup.tsx), goes into the
+ * page as a template with its styles: start-up shows it, with the code filled in, while the window's drawing code
+ * still loads. Its images point to the build's copies.
+ */
+function drawFirstFrame(): Plugin {
+  return {
+    name: 'quorix-first-frame',
+    apply: 'build',
+    async transformIndexHtml(html, context) {
+      if (!html.includes(ROOT_ELEMENT)) throw new Error(`The page has no ${ROOT_ELEMENT} for the first frame`);
+      const server = await createServer({
+        configFile: false,
+        root: APP_ROOT,
+        mode: 'production',
+        plugins: [react()],
+        server: { middlewareMode: true, hmr: false, ws: false },
+        appType: 'custom',
+        logLevel: 'warn',
+      });
+      try {
+        const module = (await server.ssrLoadModule('/firstFrameMarkup.tsx')) as typeof import('./src/app/firstFrameMarkup');
+        const { markup, styles } = module.renderFirstFrame();
+        let frame = styles + markup.replace(/^<link rel="preload"[^>]*>/, '');
+        for (const output of Object.values(context.bundle ?? {})) {
+          if (output.type !== 'asset') continue;
+          for (const original of output.originalFileNames) frame = frame.replaceAll(`"/@fs${join(APP_ROOT, original)}"`, `"./${output.fileName}"`);
+        }
+        const unresolved = /"\/@fs[^"]*"/.exec(frame);
+        if (unresolved) throw new Error(`The first frame names ${unresolved[0]}, which the build does not hold`);
+        return html.replace(ROOT_ELEMENT, `${ROOT_ELEMENT}<template id="first-frame">${frame}</template>`);
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
 /** The app that runs in the device's window. */
 export default defineConfig({
   root: 'src/app',
   base: './',
-  plugins: [react(), preloadFirstScreenAssets(), compileFirstScreenEagerly()],
+  plugins: [react(), preloadFirstScreenAssets(), drawFirstFrame(), compileFirstScreenEagerly()],
   assetsInclude: ['**/*.cer'],
   // The manifest tells the build's budget which files the first screen loads (scripts/firstScreenBudget.mjs).
   // Source maps beside the scripts, unreferenced by them: the start benchmark maps its CPU profile through them.

@@ -1,3 +1,4 @@
+import { type ReactNode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { preloadWhenIdle } from '../kit/lazyComponent';
 import { onRouteEntered } from '../kit/navigation';
@@ -22,8 +23,21 @@ function preloadAfterHome(navigator: AppNavigator): void {
   });
 }
 
-/** Draws the window into the page's root: the screen of the route the navigator is on, and every later one. */
-export function drawWindow(root: HTMLElement, navigator: AppNavigator): void {
+/** Tells once the window's first drawing is in the page, focus placed. */
+function FirstDraw({ onDrawn, children }: { onDrawn: () => void; children: ReactNode }) {
+  useLayoutEffect(() => onDrawn(), [onDrawn]);
+  return children;
+}
+
+/**
+ * Draws the window into the page's root, in place of what it holds: the screen of the route the navigator is on,
+ * and every later one. `onDrawn` runs once the first drawing is in.
+ */
+export function drawWindow(root: HTMLElement, navigator: AppNavigator, onDrawn: () => void): void {
   preloadAfterHome(navigator);
-  createRoot(root).render(<AppWindow navigator={navigator} />);
+  createRoot(root).render(
+    <FirstDraw onDrawn={onDrawn}>
+      <AppWindow navigator={navigator} />
+    </FirstDraw>,
+  );
 }

@@ -2,7 +2,7 @@ import '@fontsource/ubuntu/latin-400.css';
 import '@fontsource/ubuntu/latin-500.css';
 import '@fontsource/ubuntu/latin-700.css';
 import certificateUrl from '../assets/ca/lets-encrypt-r3.cer?url';
-import { installNavigator, onRouteEntered } from '../kit/navigation';
+import { currentRoute, installNavigator, onRouteEntered } from '../kit/navigation';
 import { Navigator } from '../kit/navigator';
 import type { AppNavigator } from '../kit/NavigatorView';
 import { registry } from '../kit/registry';
@@ -15,6 +15,7 @@ import { BRIDGE_PATH } from '../platform/wire';
 import { parseScaleOverride } from '../ui/logicalPixels';
 import { installTvWindow } from '../ui/tvWindow';
 import { AppRoutes } from './appRoutes';
+import { showFirstFrame } from './firstFrame';
 import { loadFirstScreenAssets } from './firstScreenAssets';
 import { selectLocalProfile } from './fixedValues';
 import { waitForLaunch } from './launch';
@@ -29,19 +30,23 @@ async function loadCertificate(): Promise<string> {
 
 /**
  * The first screens' controllers start their work, the splash's check and then home's code, as their routes are
- * entered: the window's drawing code may still be loading then, and draws them when it comes.
+ * entered: the window's drawing code is not running yet then. Gives home's controller, or nothing when the check
+ * did not lead there.
  */
-function startFirstControllers(): void {
-  registry.find(SplashController);
-  const stop = onRouteEntered('/home', () => {
-    stop();
-    registry.find(HomeController);
+function startFirstControllers(): Promise<HomeController | undefined> {
+  const splash = registry.find(SplashController);
+  return new Promise((found) => {
+    const stop = onRouteEntered('/home', () => {
+      stop();
+      found(registry.find(HomeController));
+    });
+    void splash.checked.then(() => {
+      if (currentRoute() !== '/home') found(undefined);
+    });
   });
 }
 
 async function main(): Promise<void> {
-  // The window's drawing code (React and the toolkit) is fetched, compiled and run while start-up goes on.
-  const drawing = import('./drawWindow');
   // Fetched while start-up runs; the first screen waits for them.
   const assets = loadFirstScreenAssets();
   const certificate = loadCertificate();
@@ -72,11 +77,14 @@ async function main(): Promise<void> {
   // The first route is entered before the window draws, and the window draws in the next frame: a look-up answered
   // by then opens it on home at once, without drawing the splash first; a slower one shows the splash meanwhile.
   navigator.start('/splash');
-  startFirstControllers();
+  const firstFrame = showFirstFrame(root, startFirstControllers(), assets);
+  await firstFrame.settled;
+  // The page has fetched it meanwhile; compiling and running it is what takes the time.
+  const { drawWindow } = await import('./drawWindow');
   await assets;
-  const { drawWindow } = await drawing;
   await new Promise((frame) => requestAnimationFrame(frame));
-  drawWindow(root, navigator);
+  firstFrame.stop();
+  drawWindow(root, navigator, () => firstFrame.handOver());
 }
 
 main().catch((error: unknown) => {

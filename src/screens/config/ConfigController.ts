@@ -74,7 +74,7 @@ export class ConfigController extends Controller {
     const next = this.dpad.value === '1' ? '2' : '1';
     this.dpad.value = next;
     await this.settings.write(StorageKey.dpad, next);
-    this.offerRestart(next, 'dpad');
+    await this.offerRestart(next, 'dpad');
   }
 
   /** Needs the install permission in both directions. */
@@ -114,7 +114,7 @@ export class ConfigController extends Controller {
     this.proxy.value = next;
     await this.settings.write(StorageKey.proxy, next);
     await this.wait(RESTART_OFFER_DELAY_MS);
-    this.offerRestart(next, 'connection');
+    await this.offerRestart(next, 'connection');
   }
 
   /** The record the service names; null when it names none or can't be asked. */
@@ -138,22 +138,19 @@ export class ConfigController extends Controller {
     return ensurePermission(PermissionCode.install, this.installGranted);
   }
 
-  /** The D-pad variant and the connection are applied by start-up only, hence the offer. */
-  offerRestart(value: string, origin: RestartOrigin): void {
+  /** The D-pad variant and the connection are applied by start-up only, hence the offer; resolves once it is open. */
+  async offerRestart(value: string, origin: RestartOrigin): Promise<void> {
     // The dialog's drawing code is not part of start-up's; by now it has mostly been fetched while the window idled.
-    import('./RestartDialog')
-      .then(({ restartDialog }) =>
-        showDialog(
-          restartDialog({
-            onYes: () => {
-              // The dialog stays open until the app goes; when the platform declines, the app runs on.
-              restartApplication().catch(logFailure('Restarting the app'));
-            },
-            onNo: () => void this.declineRestart(value, origin),
-          }),
-        ),
-      )
-      .catch(logFailure('Offering a restart'));
+    const { restartDialog } = await import('./RestartDialog');
+    void showDialog(
+      restartDialog({
+        onYes: () => {
+          // The dialog stays open until the app goes; when the platform declines, the app runs on.
+          restartApplication().catch(logFailure('Restarting the app'));
+        },
+        onNo: () => void this.declineRestart(value, origin),
+      }),
+    );
   }
 
   /**

@@ -18,8 +18,11 @@ const black = '#000000';
 
 /** The device code in large type, to be read from across the room and entered on the service's page. */
 export function HomeScreen() {
-  // The first lookup builds the controller, whose start requests the code.
-  const controller = useController(HomeController);
+  return <HomeView controller={useController(HomeController)} />;
+}
+
+/** Home as the controller's values draw it. */
+export function HomeView({ controller }: { controller: HomeController }) {
   return useIsLandscape() ? <LandscapeHome controller={controller} /> : <PortraitHome controller={controller} />;
 }
 

@@ -8,8 +8,11 @@ import { showNotice } from '../../ui/notices';
 
 /** Checks once per entry that the device can resolve a public host, then moves on to the home screen. */
 export class SplashController extends Controller {
+  /** Settles when the check of this entry is over, home entered or not. */
+  checked: Promise<void> = Promise.resolve();
+
   override onInit(): void {
-    void this.checkConnectivity();
+    this.checked = this.checkConnectivity();
   }
 
   async checkConnectivity(): Promise<void> {

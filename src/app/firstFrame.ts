@@ -1,0 +1,117 @@
+import { type HomeController, NO_CODE } from '../screens/home/HomeController';
+import { activateFocused } from '../ui/remoteKeys';
+
+const TEMPLATE_ID = 'first-frame';
+
+/**
+ * How long start-up waits for home's code before it runs the window's drawing code anyway, to draw the splash (or
+ * home without its code) itself: a service slow to answer is not met with a page that shows nothing.
+ */
+export const FIRST_FRAME_WAIT_MS = 1000;
+
+/** What start-up does with home's first frame, and with the keys pressed over it. */
+export interface FirstFrame {
+  /** Resolves once the frame is on screen, or once it will not be: then the window's drawing code may run. */
+  settled: Promise<void>;
+  /** The window is about to draw: the frame takes no more code changes. */
+  stop(): void;
+  /** The window has drawn: the keys pressed over the frame go to it now, in order. */
+  handOver(): void;
+}
+
+const NO_FRAME: FirstFrame = { settled: Promise.resolve(), stop() {}, handOver() {} };
+
+const isLandscape = () => document.documentElement.clientWidth > document.documentElement.clientHeight;
+
+/** The frame with its code's element; the focused button is drawn as the window draws it, and takes no focus itself. */
+function frameOf(template: HTMLTemplateElement): { content: DocumentFragment; codeText: HTMLElement } | undefined {
+  const content = template.content.cloneNode(true) as DocumentFragment;
+  const codeText = content.querySelector<HTMLElement>('[data-testid="device-code"]');
+  if (!codeText) return undefined;
+  const focused = content.querySelector('[autofocus]');
+  focused?.removeAttribute('autofocus');
+  focused?.classList.add('Mui-focusVisible');
+  return { content, codeText };
+}
+
+/** Sends a held key to the focused control; Enter and Space do there what the browser would have done. */
+function replay(init: KeyboardEventInit): void {
+  const target = document.activeElement ?? document.body;
+  const taken = !target.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+  if (!taken && (init.key === 'Enter' || init.key === ' ')) activateFocused();
+}
+
+/**
+ * On a TV, home's code is on screen before the window's drawing code (React and the toolkit) has run: once home
+ * holds a code, start-up shows the build's copy of home's first frame with the code in it, and only then runs the
+ * window's code, which on a TV box's processor holds the page for a while. The frame answers nothing: keys pressed
+ * over it are held and given to the window once it has drawn. A portrait window, a page built without the copy, or
+ * a start that stays on the splash draws with the window alone.
+ */
+export function showFirstFrame(root: HTMLElement, home: Promise<HomeController | undefined>, ready: Promise<unknown>): FirstFrame {
+  const template = document.getElementById(TEMPLATE_ID);
+  if (!(template instanceof HTMLTemplateElement) || !isLandscape()) return NO_FRAME;
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  const deadline = setTimeout(settle, FIRST_FRAME_WAIT_MS);
+  let stopped = false;
+  let shown = false;
+  let unwatch = () => {};
+  const held: KeyboardEventInit[] = [];
+  const hold = (event: KeyboardEvent) => {
+    const { key, code, altKey, ctrlKey, metaKey, shiftKey, repeat } = event;
+    held.push({ key, code, altKey, ctrlKey, metaKey, shiftKey, repeat });
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+
+  const show = (controller: HomeController) => {
+    const frame = stopped || !isLandscape() ? undefined : frameOf(template);
+    settle();
+    if (!frame) return;
+    const draw = () => {
+      frame.codeText.textContent = controller.deviceCode.value;
+    };
+    draw();
+    document.head.append(...frame.content.querySelectorAll('style'));
+    // The window's drawing replaces these; the root itself stays open to it.
+    for (const element of frame.content.children) (element as HTMLElement).inert = true;
+    root.replaceChildren(frame.content);
+    window.addEventListener('keydown', hold, true);
+    shown = true;
+    unwatch = controller.deviceCode.subscribe(draw);
+  };
+
+  void Promise.all([home, ready]).then(([controller]) => {
+    if (stopped) return;
+    if (!controller) {
+      settle();
+      return;
+    }
+    if (controller.deviceCode.value !== NO_CODE) {
+      show(controller);
+      return;
+    }
+    unwatch = controller.deviceCode.subscribe(() => {
+      unwatch();
+      show(controller);
+    });
+  });
+
+  return {
+    settled,
+    stop() {
+      stopped = true;
+      clearTimeout(deadline);
+      settle();
+      unwatch();
+    },
+    handOver() {
+      if (!shown) return;
+      window.removeEventListener('keydown', hold, true);
+      for (const init of held.splice(0)) replay(init);
+    },
+  };
+}
