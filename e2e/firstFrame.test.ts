@@ -7,7 +7,7 @@ const { open } = deviceSession();
 const CODE = /^[A-Z2-9]{5}$/;
 
 /** Holds the window's drawing code back until `release` is called: the page can only show what start-up draws. */
-function holdDrawingCode(): { hold: (page: Page) => Promise<void>; release: () => void } {
+function holdDrawingCode(): { hold: (page: Page) => Promise<unknown>; release: () => void } {
   const held: Route[] = [];
   let released = false;
   return {

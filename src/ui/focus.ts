@@ -9,7 +9,8 @@ export const DESTRUCTIVE = { 'data-destructive': '' } as const;
 
 /** A control the user can reach: drawn, and not behind a modal dialog. */
 export function isReachable(element: Element): boolean {
-  return element.isConnected && element.getClientRects().length > 0 && !element.closest('[aria-hidden="true"], [inert]');
+  // The markers first: they need no layout.
+  return element.isConnected && !element.closest('[aria-hidden="true"], [inert]') && element.getClientRects().length > 0;
 }
 
 /** The controls the focus can go to, in traversal order, of the whole page or of one part of it. */

@@ -29,9 +29,14 @@ export function installGamepadActivation(activate: () => void): () => void {
   const start = () => {
     frame ??= requestAnimationFrame(read);
   };
-  window.addEventListener('gamepadconnected', start);
-  start();
+  // Listening for pads starts the browser's game pad service, which holds the page for a while: it waits until the
+  // start is over. A pad connected before then is found by the first reading.
+  const listening = requestIdleCallback(() => {
+    window.addEventListener('gamepadconnected', start);
+    start();
+  });
   return () => {
+    cancelIdleCallback(listening);
     window.removeEventListener('gamepadconnected', start);
     if (frame !== undefined) cancelAnimationFrame(frame);
   };
