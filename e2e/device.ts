@@ -23,6 +23,23 @@ export interface DeviceOptions {
   dataDir?: string;
   /** Runs on the window's page before it loads the app (routes, init scripts). */
   beforeLoad?: (page: Page) => Promise<unknown>;
+  /** false: back once the page has loaded, before the window takes input (its first frame may be on screen). */
+  untilAnswering?: boolean;
+}
+
+/**
+ * Waits until the window draws its screen and takes input: home's first frame, which start-up shows while the
+ * window's drawing code loads, is on screen but answers nothing (keys pressed over it wait for the window).
+ */
+export async function windowAnswers(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const screen = document.querySelector('[data-route]');
+      return screen !== null && screen.closest('[inert]') === null;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
 }
 
 /** The device's window, its host and the service, all on this machine, with a remote control for the keys. */
@@ -79,6 +96,7 @@ export async function openDevice(browser: Browser, options: DeviceOptions = {}):
   page.on('console', (message) => { if (message.type() === 'error') console.error('window:', message.text()); });
   await options.beforeLoad?.(page);
   await page.goto(host.url);
+  if (options.untilAnswering !== false) await windowAnswers(page);
   const openedFile = join(dataDir, 'opened.txt');
   return {
     page,

@@ -30,7 +30,7 @@ const drawnByWindow = (page: Page) =>
 describe("home's first frame", () => {
   it("shows the code before the window's drawing code has run, drawn as the window then draws it, with the same code", async () => {
     const drawing = holdDrawingCode();
-    const { page } = await open({ beforeLoad: drawing.hold });
+    const { page } = await open({ beforeLoad: drawing.hold, untilAnswering: false });
     await expect.poll(() => page.getByTestId('device-code').textContent(), { timeout: 15_000 }).toMatch(CODE);
     expect(await drawnByWindow(page)).toBe(false);
     const code = await page.getByTestId('device-code').textContent();
@@ -51,7 +51,7 @@ describe("home's first frame", () => {
 
   it('gives the keys pressed over it to the window once drawn, in order', async () => {
     const drawing = holdDrawingCode();
-    const { page } = await open({ beforeLoad: drawing.hold });
+    const { page } = await open({ beforeLoad: drawing.hold, untilAnswering: false });
     await expect.poll(() => page.getByTestId('device-code').textContent(), { timeout: 15_000 }).toMatch(CODE);
     const keys = ['ArrowLeft', 'ArrowDown'];
     for (const key of keys) await page.keyboard.press(key);

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readQr } from '../src/testing/screenshots';
+import { windowAnswers } from './device';
 import { type Home, makeHome, makeLonelyBox, type Namespace, namespacesUnavailable } from './home/homeNetwork';
 
 const LAUNCHER = fileURLToPath(new URL('../build/node/launcher/main.js', import.meta.url));
@@ -48,11 +49,14 @@ async function tvScreen(browser: Browser, printed: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.goto(/running at (\S+)/.exec(printed)?.[1] ?? '');
   await expect.poll(() => page.getByTestId('device-code').textContent(), { timeout: 30_000 }).toMatch(/^[A-Z2-9]{5}$/);
+  await windowAnswers(page);
   return page;
 }
 
 /** What the QR code in a screenshot of the whole TV screen says. */
 async function qrOnScreen(tv: Page): Promise<string | null> {
+  // The QR code is drawn in the frame after the code's.
+  await tv.getByTestId('send-by-phone').locator('svg').waitFor();
   return readQr(await tv.screenshot());
 }
 

@@ -56,17 +56,18 @@ function standingOut({ data }: Pixels, background: number[]): number {
 
 describe('the start of the window', () => {
   it("paints the splash's colour before any script of the app has run", async () => {
-    let beforeScript: Buffer | undefined;
+    let beforeScript: Promise<Buffer> | undefined;
     await open({
       beforeLoad: (page) =>
         page.route(/\/assets\/[^/]+\.js$/, async (route) => {
-          // The page is parsed and painted while its script is held back.
-          beforeScript ??= await page.screenshot();
+          // The page is parsed and painted while its first script is held back; later ones come after it ran.
+          beforeScript ??= page.screenshot();
+          await beforeScript;
           await route.continue();
         }),
     });
     if (!beforeScript) throw new Error('The app loaded no script');
-    expectSplashColour(beforeScript);
+    expectSplashColour(await beforeScript);
   });
 
   it('waits on its page for the token, then starts when the fragment brings it, without loading again', async () => {

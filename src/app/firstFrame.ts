@@ -11,7 +11,7 @@ export const FIRST_FRAME_WAIT_MS = 1000;
 
 /** What start-up does with home's first frame, and with the keys pressed over it. */
 export interface FirstFrame {
-  /** Resolves once the frame is on screen, or once it will not be: then the window's drawing code may run. */
+  /** Resolves once the frame shows the code, or once it will not: then the window's drawing code may run. */
   settled: Promise<void>;
   /** The window is about to draw: the frame takes no more code changes. */
   stop(): void;
@@ -42,9 +42,9 @@ function replay(init: KeyboardEventInit): void {
 }
 
 /**
- * On a TV, home's code is on screen before the window's drawing code (React and the toolkit) has run: once home
- * holds a code, start-up shows the build's copy of home's first frame with the code in it, and only then runs the
- * window's code, which on a TV box's processor holds the page for a while. The frame answers nothing: keys pressed
+ * On a TV, home's code is on screen before the window's drawing code (React and the toolkit) has run: once home is
+ * entered, start-up shows the build's copy of home's first frame, the code filled in as it comes, and only once the
+ * code is there runs the window's code, which on a TV box's processor holds the page for a while. The frame answers nothing: keys pressed
  * over it are held and given to the window once it has drawn. A portrait window, a page built without the copy, or
  * a start that stays on the splash draws with the window alone.
  */
@@ -58,7 +58,7 @@ export function showFirstFrame(root: HTMLElement, home: Promise<HomeController |
   const deadline = setTimeout(settle, FIRST_FRAME_WAIT_MS);
   let stopped = false;
   let shown = false;
-  let unwatch = () => {};
+  const watching: (() => void)[] = [];
   const held: KeyboardEventInit[] = [];
   const hold = (event: KeyboardEvent) => {
     const { key, code, altKey, ctrlKey, metaKey, shiftKey, repeat } = event;
@@ -68,8 +68,7 @@ export function showFirstFrame(root: HTMLElement, home: Promise<HomeController |
   };
 
   const show = (controller: HomeController) => {
-    const frame = stopped || !isLandscape() ? undefined : frameOf(template);
-    settle();
+    const frame = isLandscape() ? frameOf(template) : undefined;
     if (!frame) return;
     const draw = () => {
       frame.codeText.textContent = controller.deviceCode.value;
@@ -81,23 +80,25 @@ export function showFirstFrame(root: HTMLElement, home: Promise<HomeController |
     root.replaceChildren(frame.content);
     window.addEventListener('keydown', hold, true);
     shown = true;
-    unwatch = controller.deviceCode.subscribe(draw);
+    watching.push(controller.deviceCode.subscribe(draw));
   };
 
   void Promise.all([home, ready]).then(([controller]) => {
-    if (stopped) return;
-    if (!controller) {
+    if (stopped || !controller) {
       settle();
       return;
     }
-    if (controller.deviceCode.value !== NO_CODE) {
-      show(controller);
+    // Drawn while the code is still on its way, so that its coming changes one text and no more.
+    show(controller);
+    if (!shown || controller.deviceCode.value !== NO_CODE) {
+      settle();
       return;
     }
-    unwatch = controller.deviceCode.subscribe(() => {
-      unwatch();
-      show(controller);
+    const stopWaiting = controller.deviceCode.subscribe(() => {
+      stopWaiting();
+      settle();
     });
+    watching.push(stopWaiting);
   });
 
   return {
@@ -106,7 +107,7 @@ export function showFirstFrame(root: HTMLElement, home: Promise<HomeController |
       stopped = true;
       clearTimeout(deadline);
       settle();
-      unwatch();
+      for (const unwatch of watching.splice(0)) unwatch();
     },
     handOver() {
       if (!shown) return;
