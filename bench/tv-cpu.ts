@@ -40,14 +40,16 @@ interface Navigation {
   total: number;
   /** From the first byte of the page's HTML to that frame. */
   own: number;
+  /** From the navigation's start to the first frame in which the window takes input (home's first frame does not). */
+  answering: number;
 }
 
 async function navigateOnce(window: BenchWindow, url: string): Promise<Navigation> {
   await window.page.goto(url, { waitUntil: 'commit' });
-  const report = JSON.parse(await window.nextReport()) as { codeShown?: number; firstFrame?: number };
+  const report = JSON.parse(await window.nextReport()) as { codeShown?: number; answering?: number; firstFrame?: number };
   const total = report.codeShown ?? report.firstFrame ?? Number.NaN;
   const firstByte = await window.evaluate<number>(`performance.getEntriesByType('navigation')[0].responseStart`);
-  return { total, own: total - firstByte };
+  return { total, own: total - firstByte, answering: report.answering ?? total };
 }
 
 /** The first navigation of a fresh window, and with `again`, the third one in it (the browser caches compiled code from the second). */
@@ -111,7 +113,8 @@ async function measureNavigations(world: World): Promise<void> {
     }
     const total = (map: Map<number, Navigation[]>) => both((map.get(rate) ?? []).map((start) => start.total));
     const own = (map: Map<number, Navigation[]>) => both((map.get(rate) ?? []).map((start) => start.own));
-    console.log(`  ${rateName(rate)}: blank page ${both(blanks)}; app to the code ${total(fresh)} (warm caches ${total(warm)}); the app's own part, first HTML byte to the code, ${own(fresh)} (warm ${own(warm)})`);
+    const answering = (map: Map<number, Navigation[]>) => both((map.get(rate) ?? []).map((start) => start.answering));
+    console.log(`  ${rateName(rate)}: blank page ${both(blanks)}; app to the code ${total(fresh)} (warm caches ${total(warm)}); the app's own part, first HTML byte to the code, ${own(fresh)} (warm ${own(warm)}); the window takes input at ${answering(fresh)} (warm ${answering(warm)})`);
   }
   const judged = (label: string, values: number[], goal: number) => {
     const value = median(values);

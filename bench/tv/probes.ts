@@ -13,15 +13,34 @@ const AFTER_FRAME = `
 
 const REPORT = `const report = (value) => window.quorixBenchReport?.(JSON.stringify(value));`;
 
-/** Reports `{ codeShown }`, the time of the first drawn frame that holds a device code. */
+/**
+ * Reports `{ codeShown, answering }` once both are known: the time of the first drawn frame that holds a device
+ * code, and of the first in which the window takes input. Home's first frame, which start-up shows while the
+ * window's drawing code loads, holds the code but answers nothing (it is inert).
+ */
 export const CODE_PROBE = `(() => {
   ${AFTER_FRAME}
   ${REPORT}
   const hasCode = () => /^[A-Z2-9]{5}$/.test(document.querySelector('[data-testid="device-code"]')?.textContent ?? '');
+  const answers = () => {
+    const screen = document.querySelector('[data-route]');
+    return screen !== null && screen.closest('[inert]') === null;
+  };
+  const times = {};
+  const seen = new Set();
+  const note = (name, holds) => {
+    if (seen.has(name) || !holds()) return;
+    seen.add(name);
+    afterFrame((time) => {
+      times[name] = time;
+      if (times.codeShown === undefined || times.answering === undefined) return;
+      observer.disconnect();
+      report(times);
+    });
+  };
   const observer = new MutationObserver(() => {
-    if (!hasCode()) return;
-    observer.disconnect();
-    afterFrame((time) => report({ codeShown: time }));
+    note('codeShown', hasCode);
+    note('answering', answers);
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 })()`;

@@ -1,4 +1,5 @@
-// The start of the app in a fresh window as one timeline, from the navigation to the frame that holds the code:
+// The start of the app in a fresh window as one timeline, from the navigation to the frame that holds the code and
+// the one in which the window takes input:
 // the page's requests and its bridge's messages (each call by its channel and method, from the DevTools
 // protocol's network events), and the main thread's tasks of more than a few milliseconds with what ran in them
 // (from a DevTools trace). Both count time from the navigation's start. A CPU profile of the same start follows it:
@@ -68,7 +69,7 @@ export async function startTimeline(browser: Browser, window: BenchWindow, url: 
   await window.cdp.send('Profiler.setSamplingInterval', { interval: SAMPLING_INTERVAL_US });
   await window.cdp.send('Profiler.start');
   await window.page.goto(url, { waitUntil: 'commit' });
-  const { codeShown } = JSON.parse(await window.nextReport()) as { codeShown: number };
+  const { codeShown, answering } = JSON.parse(await window.nextReport()) as { codeShown: number; answering: number };
   const { profile } = (await window.cdp.send('Profiler.stop')) as { profile: CpuProfile };
   await window.cdp.send('Profiler.disable');
   const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
@@ -84,12 +85,14 @@ export async function startTimeline(browser: Browser, window: BenchWindow, url: 
     .map((moment) => ({ at: fromStart(moment.at), text: moment.text }));
   for (const task of tasksOver(events, thread, SHOWN_TASK_MS)) lines.push({ at: (task.at - start) / 1000, text: task.text });
   lines.push({ at: codeShown, text: 'the code on screen (the end of its frame)' });
-  const end = start + (codeShown + 1) * 1000;
+  lines.push({ at: answering, text: 'the window takes input (the end of its frame)' });
+  const last = Math.max(codeShown, answering);
+  const end = start + (last + 1) * 1000;
   const profiled = tasksOver(events, thread, PROFILED_TASK_MS).filter((task) => task.at >= start && task.at <= end);
   const profileEvents = events.filter((event) => event.ts <= end);
   return [
     ...lines
-      .filter((line) => line.at >= 0 && line.at <= codeShown + 1)
+      .filter((line) => line.at >= 0 && line.at <= last + 1)
       .sort((a, b) => a.at - b.at)
       .map((line) => `${line.at.toFixed(0).padStart(5)} ms  ${line.text}`),
     ...describeProfile(profile, appDir, profileEvents, thread, profiled, start),
