@@ -1,3 +1,4 @@
+import { afterNextFrame } from '../kit/afterNextFrame';
 import { type HomeController, NO_CODE } from '../screens/home/HomeController';
 import { activateFocused } from '../ui/remoteKeys';
 
@@ -11,7 +12,7 @@ export const FIRST_FRAME_WAIT_MS = 1000;
 
 /** What start-up does with home's first frame, and with the keys pressed over it. */
 export interface FirstFrame {
-  /** Resolves once the frame shows the code, or once it will not: then the window's drawing code may run. */
+  /** Resolves once the frame with the code has been drawn, or once it will not be: then the window's drawing code may run. */
   settled: Promise<void>;
   /** The window is about to draw: the frame takes no more code changes. */
   stop(): void;
@@ -90,13 +91,19 @@ export function showFirstFrame(root: HTMLElement, home: Promise<HomeController |
     }
     // Drawn while the code is still on its way, so that its coming changes one text and no more.
     show(controller);
-    if (!shown || controller.deviceCode.value !== NO_CODE) {
+    if (!shown) {
       settle();
+      return;
+    }
+    // The window's code runs once the frame with the code has been drawn, not between the two.
+    const codeDrawn = () => watching.push(afterNextFrame(settle));
+    if (controller.deviceCode.value !== NO_CODE) {
+      codeDrawn();
       return;
     }
     const stopWaiting = controller.deviceCode.subscribe(() => {
       stopWaiting();
-      settle();
+      codeDrawn();
     });
     watching.push(stopWaiting);
   });
