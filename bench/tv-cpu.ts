@@ -1,7 +1,8 @@
 // The window on a TV box's processor: Chromium at 1920x1080 with the page's CPU slowed 6x (the DevTools protocol's
 // Emulation.setCPUThrottlingRate), and the same figures unthrottled, in one run:
 // - navigation to the code on screen (goal at 6x: at most 0.8 s), beside a blank page's navigation at the same
-//   rate, and the app's own part, from the first byte of its HTML to the code (goal unthrottled: at most 50 ms);
+//   rate, and the app's own part, from the first byte of its HTML to the code (goal unthrottled: at most 50 ms), and
+//   the frame from which the window takes input (home's first frame, drawn before, answers nothing);
 // - key press to the end of the first frame after the focus moved, over a walk of the menu, the settings' tabs and
 //   rows and a list of 50 downloads (goal at 6x: p95 at most 33 ms, two frames);
 // - main-thread tasks over 50 ms while a 1 GiB download runs (goal: none), on a device with nothing listed and on one
