@@ -126,7 +126,6 @@ export default defineConfig({
   root: 'src/app',
   base: './',
   plugins: [react(), preloadFirstScreenAssets(), drawFirstFrame(), compileFirstScreenEagerly()],
-  assetsInclude: ['**/*.cer'],
   // The manifest tells the build's budget which files the first screen loads (scripts/firstScreenBudget.mjs).
   // Source maps beside the scripts, unreferenced by them: the start benchmark maps its CPU profile through them.
   build: {

@@ -1,5 +1,6 @@
-// What the app's first screen loads before home is drawn (its scripts and their styles), against its budget; the
-// screens behind the menu are left out, they load later.
+// What the app's first screen loads before home is drawn (its scripts and their styles, the styles written into
+// the page for home's first frame among them), against its budget; the screens behind the menu are left out, they
+// load later.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -10,15 +11,22 @@ export const FIRST_SCREEN_BUDGET = { script: 150, style: 4 };
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-function measure(dir, files) {
+function measureBytes(pieces) {
   let raw = 0;
   let compressed = 0;
-  for (const file of files) {
-    const bytes = readFileSync(join(dir, file));
+  for (const bytes of pieces) {
     raw += bytes.length;
     compressed += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, compressed };
+}
+
+const measure = (dir, files) => measureBytes(files.map((file) => readFileSync(join(dir, file))));
+
+/** The styles the page itself holds, as the one piece they are compressed in. */
+function pageStyles(dir) {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  return Buffer.from([...page.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((match) => match[1]).join(''));
 }
 
 /** Prints the first screen's figures; returns false when one is over its budget. */
@@ -26,12 +34,12 @@ export function reportFirstScreenBudget(appDir) {
   const manifest = JSON.parse(readFileSync(join(appDir, '.vite', 'manifest.json'), 'utf8'));
   const { scripts, styles, later } = firstScreenOfManifest(manifest);
   const script = measure(appDir, scripts);
-  const style = measure(appDir, styles);
+  const style = measureBytes([...styles.map((file) => readFileSync(join(appDir, file))), pageStyles(appDir)]);
   const rest = measure(appDir, later);
   const within = script.compressed <= FIRST_SCREEN_BUDGET.script * 1024 && style.compressed <= FIRST_SCREEN_BUDGET.style * 1024;
   console.log(
     `First screen: script ${kib(script.compressed)} compressed (${kib(script.raw)} as served, ${scripts.length} files), ` +
-      `style ${kib(style.compressed)} compressed (${kib(style.raw)}); budget ${FIRST_SCREEN_BUDGET.script} KiB of script, ` +
+      `style ${kib(style.compressed)} compressed (${kib(style.raw)}, the page's own included); budget ${FIRST_SCREEN_BUDGET.script} KiB of script, ` +
       `${FIRST_SCREEN_BUDGET.style} KiB of style: ${within ? 'within' : 'OVER'}. Later screens: ${kib(rest.compressed)} compressed in ${later.length} files.`,
   );
   return within;

@@ -24,6 +24,12 @@ const NO_FRAME: FirstFrame = { settled: Promise.resolve(), stop() {}, handOver()
 
 const isLandscape = () => document.documentElement.clientWidth > document.documentElement.clientHeight;
 
+/** The build's copy of the frame, when this window would show it. */
+export function firstFrameTemplate(): HTMLTemplateElement | undefined {
+  const template = document.getElementById(TEMPLATE_ID);
+  return template instanceof HTMLTemplateElement && isLandscape() ? template : undefined;
+}
+
 /** The frame with its code's element; the focused button is drawn as the window draws it, and takes no focus itself. */
 function frameOf(template: HTMLTemplateElement): { content: DocumentFragment; codeText: HTMLElement } | undefined {
   const content = template.content.cloneNode(true) as DocumentFragment;
@@ -50,8 +56,8 @@ function replay(init: KeyboardEventInit): void {
  * a start that stays on the splash draws with the window alone.
  */
 export function showFirstFrame(root: HTMLElement, home: Promise<HomeController | undefined>, ready: Promise<unknown>): FirstFrame {
-  const template = document.getElementById(TEMPLATE_ID);
-  if (!(template instanceof HTMLTemplateElement) || !isLandscape()) return NO_FRAME;
+  const template = firstFrameTemplate();
+  if (!template) return NO_FRAME;
   let settle = () => {};
   const settled = new Promise<void>((resolve) => {
     settle = resolve;

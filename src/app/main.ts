@@ -1,7 +1,8 @@
 import '@fontsource/ubuntu/latin-400.css';
 import '@fontsource/ubuntu/latin-500.css';
 import '@fontsource/ubuntu/latin-700.css';
-import certificateUrl from '../assets/ca/lets-encrypt-r3.cer?url';
+// The extra certificate, as text in the script: a fetch would be one more wait before home's first request.
+import certificate from '../assets/ca/lets-encrypt-r3.cer?raw';
 import { currentRoute, installNavigator, onRouteEntered } from '../kit/navigation';
 import { Navigator } from '../kit/navigator';
 import type { AppNavigator } from '../kit/NavigatorView';
@@ -15,18 +16,12 @@ import { BRIDGE_PATH } from '../platform/wire';
 import { parseScaleOverride } from '../ui/logicalPixels';
 import { installTvWindow } from '../ui/tvWindow';
 import { AppRoutes } from './appRoutes';
-import { showFirstFrame } from './firstFrame';
+import { firstFrameTemplate, showFirstFrame } from './firstFrame';
 import { loadFirstScreenAssets } from './firstScreenAssets';
 import { selectLocalProfile } from './fixedValues';
 import { waitForLaunch } from './launch';
 import { startUp } from './startup';
 import { showTakenOver } from './takenOver';
-
-async function loadCertificate(): Promise<string> {
-  const response = await fetch(certificateUrl);
-  if (!response.ok) throw new Error(`The trusted certificate asset is missing (${response.status})`);
-  return response.text();
-}
 
 /**
  * The first screens' controllers start their work, the splash's check and then home's code, as their routes are
@@ -47,9 +42,10 @@ function startFirstControllers(): Promise<HomeController | undefined> {
 }
 
 async function main(): Promise<void> {
+  // Without home's first frame to show, nothing holds the window's drawing code back.
+  const drawingNow = firstFrameTemplate() ? undefined : import('./drawWindow');
   // Fetched while start-up runs; the first screen waits for them.
   const assets = loadFirstScreenAssets();
-  const certificate = loadCertificate();
   const { token, service, fragment: parameters } = await waitForLaunch();
   // The bridge comes first; the service's origin may come later, and start-up waits for it where it needs it.
   const profileChosen = service.then((origin) => {
@@ -63,7 +59,7 @@ async function main(): Promise<void> {
   const bridge = await connectBridge(new WebSocket(socketUrl), { onReload: () => window.location.reload(), onSuperseded: showTakenOver });
   installPlatform(bridge.platform);
 
-  const { activationKey } = await startUp(bridge.platform, () => certificate, registry, profileChosen);
+  const { activationKey } = await startUp(bridge.platform, async () => certificate, registry, profileChosen);
   // Home's first request, the code, then finds its client made while the splash checks the network.
   registry.find(ScheduleApi).prepareClient();
   const navigator: AppNavigator = new Navigator(registry, AppRoutes);
@@ -80,7 +76,7 @@ async function main(): Promise<void> {
   const firstFrame = showFirstFrame(root, startFirstControllers(), assets);
   await firstFrame.settled;
   // The page has fetched it meanwhile; compiling and running it is what takes the time.
-  const { drawWindow } = await import('./drawWindow');
+  const { drawWindow } = await (drawingNow ?? import('./drawWindow'));
   await assets;
   await new Promise((frame) => requestAnimationFrame(frame));
   firstFrame.stop();
