@@ -6,13 +6,16 @@ import { deviceSession } from './session';
 const { open } = deviceSession();
 const CODE = /^[A-Z2-9]{5}$/;
 
-/** Holds the window's drawing code back until `release` is called: the page can only show what start-up draws. */
-function holdDrawingCode(): { hold: (page: Page) => Promise<unknown>; release: () => void } {
+/** Holds the window's drawing code back until `release`; `asked` counts the requests for it. */
+function holdDrawingCode(): { hold: (page: Page) => Promise<unknown>; release: () => void; asked: () => number } {
   const held: Route[] = [];
   let released = false;
+  let asked = 0;
   return {
+    asked: () => asked,
     hold: (page) =>
       page.route(/\/assets\/drawWindow-[\w-]+\.js$/, async (route) => {
+        asked++;
         if (released) await route.continue();
         else held.push(route);
       }),
@@ -66,4 +69,17 @@ describe("home's first frame", () => {
     for (const key of keys) await page.keyboard.press(key);
     expect(afterHeld).toBe(await focused());
   });
+
+  it('is not shown in a portrait window, which home is drawn in by the window alone', async () => {
+    const drawing = holdDrawingCode();
+    const { page } = await open({ beforeLoad: drawing.hold, untilAnswering: false, viewport: { width: 720, height: 1280 } });
+    // Fetched ahead by the page, then asked for by start-up: at once, when it has no frame to show; after the frame
+    // with the code, when it has.
+    await expect.poll(() => drawing.asked(), { timeout: 15_000 }).toBe(2);
+    expect(await page.getByTestId('device-code').count()).toBe(0);
+    drawing.release();
+    await expect.poll(() => page.getByTestId('device-code').textContent(), { timeout: 15_000 }).toMatch(CODE);
+    expect(await drawnByWindow(page)).toBe(true);
+  });
 });
+
