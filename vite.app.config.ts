@@ -106,12 +106,13 @@ function drawFirstFrame(): Plugin {
       try {
         const module = (await server.ssrLoadModule('/firstFrameMarkup.tsx')) as typeof import('./src/app/firstFrameMarkup');
         const { markup, styles } = module.renderFirstFrame();
-        let frame = styles + markup.replace(/^<link rel="preload"[^>]*>/, '');
+        // The preloads React adds for the frame's images: the page preloads what the first screen needs itself.
+        let frame = styles + markup.replaceAll(/<link rel="preload"[^>]*>/g, '');
         for (const output of Object.values(context.bundle ?? {})) {
           if (output.type !== 'asset') continue;
           for (const original of output.originalFileNames) frame = frame.replaceAll(`"/@fs${join(APP_ROOT, original)}"`, `"./${output.fileName}"`);
         }
-        const unresolved = /"\/@fs[^"]*"/.exec(frame);
+        const unresolved = /\/@fs\/[^"')\s]*/.exec(frame);
         if (unresolved) throw new Error(`The first frame names ${unresolved[0]}, which the build does not hold`);
         return html.replace(ROOT_ELEMENT, `${ROOT_ELEMENT}<template id="first-frame">${frame}</template>`);
       } finally {

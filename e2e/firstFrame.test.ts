@@ -70,11 +70,19 @@ describe("home's first frame", () => {
     expect(afterHeld).toBe(await focused());
   });
 
+  it('runs the control a held Enter reaches, once the window has drawn', async () => {
+    const drawing = holdDrawingCode();
+    const device = await open({ beforeLoad: drawing.hold, untilAnswering: false });
+    await expect.poll(() => device.page.getByTestId('device-code').textContent(), { timeout: 15_000 }).toMatch(CODE);
+    await device.press('ArrowLeft', 'ArrowDown', 'Enter');
+    drawing.release();
+    await expect.poll(device.route, { timeout: 15_000 }).toMatch(/^\/(files|config|about)$/);
+  });
+
   it('is not shown in a portrait window, which home is drawn in by the window alone', async () => {
     const drawing = holdDrawingCode();
     const { page } = await open({ beforeLoad: drawing.hold, untilAnswering: false, viewport: { width: 720, height: 1280 } });
-    // Fetched ahead by the page, then asked for by start-up: at once, when it has no frame to show; after the frame
-    // with the code, when it has.
+    // Fetched ahead by the page, then asked for by start-up; with a frame to show, only once the code is in it.
     await expect.poll(() => drawing.asked(), { timeout: 15_000 }).toBe(2);
     expect(await page.getByTestId('device-code').count()).toBe(0);
     drawing.release();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TAKEN_OVER_TEXT } from '../src/app/takenOver';
+import { windowAnswers } from './device';
 import { deviceSession } from './session';
 
 const { open } = deviceSession();
@@ -30,7 +31,7 @@ describe('two pages of one device', () => {
 
     const second = await first.context().newPage();
     await second.goto(device.host.url);
-    await second.getByText('CÓD. REGISTRO').waitFor();
+    await windowAnswers(second);
     await first.getByText(TAKEN_OVER_TEXT).waitFor();
     // The earlier page's controls are out of reach, the press goes nowhere.
     await first.keyboard.press('Enter');

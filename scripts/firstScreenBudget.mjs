@@ -36,11 +36,13 @@ export function reportFirstScreenBudget(appDir) {
   const script = measure(appDir, scripts);
   const style = measureBytes([...styles.map((file) => readFileSync(join(appDir, file))), pageStyles(appDir)]);
   const rest = measure(appDir, later);
+  const page = measure(appDir, ['index.html']);
   const within = script.compressed <= FIRST_SCREEN_BUDGET.script * 1024 && style.compressed <= FIRST_SCREEN_BUDGET.style * 1024;
   console.log(
     `First screen: script ${kib(script.compressed)} compressed (${kib(script.raw)} as served, ${scripts.length} files), ` +
       `style ${kib(style.compressed)} compressed (${kib(style.raw)}, the page's own included); budget ${FIRST_SCREEN_BUDGET.script} KiB of script, ` +
-      `${FIRST_SCREEN_BUDGET.style} KiB of style: ${within ? 'within' : 'OVER'}. Later screens: ${kib(rest.compressed)} compressed in ${later.length} files.`,
+      `${FIRST_SCREEN_BUDGET.style} KiB of style: ${within ? 'within' : 'OVER'}. The page itself, home's first frame in it: ` +
+      `${kib(page.compressed)} compressed. Later screens: ${kib(rest.compressed)} compressed in ${later.length} files.`,
   );
   return within;
 }

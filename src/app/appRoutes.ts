@@ -7,7 +7,7 @@ import { SplashBinding } from '../screens/splash/SplashBinding';
 
 /**
  * The window's routes, each naming its screen. They carry no drawing code: start-up enters the first routes, and
- * their controllers start their work, while the window's drawing code still loads (`appScreens.tsx` draws them).
+ * their controllers start their work, while the window's drawing code still loads (`appScreens.ts` names what draws them).
  */
 export const AppRoutes: readonly RouteDefinition<string>[] = [
   { name: '/splash', screen: 'splash', binding: SplashBinding },

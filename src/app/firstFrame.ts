@@ -1,6 +1,8 @@
 import { afterNextFrame } from '../kit/afterNextFrame';
 import { type HomeController, NO_CODE } from '../screens/home/HomeController';
-import { activateFocused } from '../ui/remoteKeys';
+import { currentRoute } from '../kit/navigation';
+import { isLandscapeWindow } from '../ui/windowShape';
+import { type HeldKeys, holdKeys } from './heldKeys';
 
 const TEMPLATE_ID = 'first-frame';
 
@@ -9,6 +11,9 @@ const TEMPLATE_ID = 'first-frame';
  * home without its code) itself: a service slow to answer is not met with a page that shows nothing.
  */
 export const FIRST_FRAME_WAIT_MS = 1000;
+
+/** How long the keys pressed over the frame wait for the window to draw; after that they are dropped. */
+const FIRST_DRAW_WAIT_MS = 10_000;
 
 /** What start-up does with home's first frame, and with the keys pressed over it. */
 export interface FirstFrame {
@@ -22,12 +27,10 @@ export interface FirstFrame {
 
 const NO_FRAME: FirstFrame = { settled: Promise.resolve(), stop() {}, handOver() {} };
 
-const isLandscape = () => document.documentElement.clientWidth > document.documentElement.clientHeight;
-
 /** The build's copy of the frame, when this window would show it. */
 export function firstFrameTemplate(): HTMLTemplateElement | undefined {
   const template = document.getElementById(TEMPLATE_ID);
-  return template instanceof HTMLTemplateElement && isLandscape() ? template : undefined;
+  return template instanceof HTMLTemplateElement && isLandscapeWindow() ? template : undefined;
 }
 
 /** The frame with its code's element; the focused button is drawn as the window draws it, and takes no focus itself. */
@@ -41,19 +44,13 @@ function frameOf(template: HTMLTemplateElement): { content: DocumentFragment; co
   return { content, codeText };
 }
 
-/** Sends a held key to the focused control; Enter and Space do there what the browser would have done. */
-function replay(init: KeyboardEventInit): void {
-  const target = document.activeElement ?? document.body;
-  const taken = !target.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
-  if (!taken && (init.key === 'Enter' || init.key === ' ')) activateFocused();
-}
-
 /**
  * On a TV, home's code is on screen before the window's drawing code (React and the toolkit) has run: once home is
  * entered, start-up shows the build's copy of home's first frame, the code filled in as it comes, and only once the
- * code is there runs the window's code, which on a TV box's processor holds the page for a while. The frame answers nothing: keys pressed
- * over it are held and given to the window once it has drawn. A portrait window, a page built without the copy, or
- * a start that stays on the splash draws with the window alone.
+ * code is there runs the window's code, which on a TV box's processor holds the page for a while. The frame answers
+ * nothing: keys pressed over it are held and given to the window once it has drawn home (dropped if it has moved on
+ * to another screen by then). A portrait window, a page built without the copy, or a start that stays on the splash
+ * draws with the window alone.
  */
 export function showFirstFrame(root: HTMLElement, home: Promise<HomeController | undefined>, ready: Promise<unknown>): FirstFrame {
   const template = firstFrameTemplate();
@@ -64,18 +61,11 @@ export function showFirstFrame(root: HTMLElement, home: Promise<HomeController |
   });
   const deadline = setTimeout(settle, FIRST_FRAME_WAIT_MS);
   let stopped = false;
-  let shown = false;
+  let keys: HeldKeys | undefined;
   const watching: (() => void)[] = [];
-  const held: KeyboardEventInit[] = [];
-  const hold = (event: KeyboardEvent) => {
-    const { key, code, altKey, ctrlKey, metaKey, shiftKey, repeat } = event;
-    held.push({ key, code, altKey, ctrlKey, metaKey, shiftKey, repeat });
-    event.preventDefault();
-    event.stopImmediatePropagation();
-  };
 
   const show = (controller: HomeController) => {
-    const frame = isLandscape() ? frameOf(template) : undefined;
+    const frame = isLandscapeWindow() ? frameOf(template) : undefined;
     if (!frame) return;
     const draw = () => {
       frame.codeText.textContent = controller.deviceCode.value;
@@ -85,8 +75,7 @@ export function showFirstFrame(root: HTMLElement, home: Promise<HomeController |
     // The window's drawing replaces these; the root itself stays open to it.
     for (const element of frame.content.children) (element as HTMLElement).inert = true;
     root.replaceChildren(frame.content);
-    window.addEventListener('keydown', hold, true);
-    shown = true;
+    keys = holdKeys();
     watching.push(controller.deviceCode.subscribe(draw));
   };
 
@@ -97,7 +86,7 @@ export function showFirstFrame(root: HTMLElement, home: Promise<HomeController |
     }
     // Drawn while the code is still on its way, so that its coming changes one text and no more.
     show(controller);
-    if (!shown) {
+    if (!keys) {
       settle();
       return;
     }
@@ -121,11 +110,13 @@ export function showFirstFrame(root: HTMLElement, home: Promise<HomeController |
       clearTimeout(deadline);
       settle();
       for (const unwatch of watching.splice(0)) unwatch();
+      // A window that fails to draw must not leave the keys held for good.
+      const held = keys;
+      if (held) setTimeout(() => held.release(false), FIRST_DRAW_WAIT_MS);
     },
     handOver() {
-      if (!shown) return;
-      window.removeEventListener('keydown', hold, true);
-      for (const init of held.splice(0)) replay(init);
+      keys?.release(currentRoute() === '/home');
+      keys = undefined;
     },
   };
 }

@@ -36,7 +36,9 @@ function startFirstControllers(): Promise<HomeController | undefined> {
       found(registry.find(HomeController));
     });
     void splash.checked.then(() => {
-      if (currentRoute() !== '/home') found(undefined);
+      if (currentRoute() === '/home') return;
+      stop();
+      found(undefined);
     });
   });
 }

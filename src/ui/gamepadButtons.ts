@@ -29,8 +29,9 @@ export function installGamepadActivation(activate: () => void): () => void {
   const start = () => {
     frame ??= requestAnimationFrame(read);
   };
-  // Listening for pads starts the browser's game pad service, which holds the page for a while: it waits until the
-  // start is over. A pad connected before then is found by the first reading.
+  // Listening for pads starts the browser's game pad service, which holds the page for a while: that waits for a
+  // moment the page has nothing else to do, not one of the start's busy ones. A pad connected before then is found
+  // by the first reading.
   const listening = requestIdleCallback(() => {
     window.addEventListener('gamepadconnected', start);
     start();

@@ -138,10 +138,15 @@ export class ConfigController extends Controller {
     return ensurePermission(PermissionCode.install, this.installGranted);
   }
 
-  /** The D-pad variant and the connection are applied by start-up only, hence the offer; resolves once it is open. */
+  /**
+   * The D-pad variant and the connection are applied by start-up only, hence the offer; resolves once it is open.
+   * Without the dialog's code (a build replaced under the window) the change stays stored for the next start.
+   */
   async offerRestart(value: string, origin: RestartOrigin): Promise<void> {
     // The dialog's drawing code is not part of start-up's; by now it has mostly been fetched while the window idled.
-    const { restartDialog } = await import('./RestartDialog');
+    const loaded = await import('./RestartDialog').catch(logFailure('Offering a restart'));
+    if (!loaded) return;
+    const { restartDialog } = loaded;
     void showDialog(
       restartDialog({
         onYes: () => {

@@ -22,8 +22,11 @@ export async function openDownloadedFile(entryName: string): Promise<void> {
 async function handOff(entryName: string): Promise<void> {
   if (isPackage(entryName) && (await permissionStatus(PermissionCode.install)) !== 'granted') {
     // The dialog's drawing code is not part of start-up's; by now it has mostly been fetched while the window idled.
-    const { showInstallPermissionDialog } = await import('./InstallPermissionDialog');
-    showInstallPermissionDialog();
+    // Without it the package still goes to the installer, which asks for the permission itself.
+    await import('./InstallPermissionDialog').then(
+      ({ showInstallPermissionDialog }) => showInstallPermissionDialog(),
+      logFailure('Showing why the install permission is needed'),
+    );
   }
   void openDownloadedFile(entryName).catch(logFailure(`Opening ${entryName}`));
 }
