@@ -7,9 +7,11 @@ import { type HeldKeys, holdKeys } from './heldKeys';
 const TEMPLATE_ID = 'first-frame';
 
 /**
- * How long start-up waits for home's code before it runs the window's drawing code anyway, to draw the splash (or
- * home without its code) itself: a service slow to answer is not met with a page that shows nothing.
+ * How long start-up waits for the splash's check to lead to home, and for home's code, before it runs the window's
+ * drawing code anyway, to draw the splash (or home without its code) itself: a slow look-up or service is not met
+ * with a page that shows nothing.
  */
+export const HOME_WAIT_MS = 300;
 export const FIRST_FRAME_WAIT_MS = 1000;
 
 /** How long the keys pressed over the frame wait for the window to draw; after that they are dropped. */
@@ -79,7 +81,8 @@ export function showFirstFrame(root: HTMLElement, home: Promise<HomeController |
     watching.push(controller.deviceCode.subscribe(draw));
   };
 
-  void Promise.all([home, ready]).then(([controller]) => {
+  const homeInTime = Promise.race([home, new Promise<undefined>((late) => setTimeout(late, HOME_WAIT_MS, undefined))]);
+  void Promise.all([homeInTime, ready]).then(([controller]) => {
     if (stopped || !controller) {
       settle();
       return;

@@ -72,8 +72,8 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  // The first route is entered before the window draws, and the window draws in the next frame: a look-up answered
-  // by then opens it on home at once, without drawing the splash first; a slower one shows the splash meanwhile.
+  // The first route is entered before the window draws: a look-up answered soon opens it on home at once, drawn from
+  // home's first frame, without drawing the splash first; a slower one has the window draw the splash meanwhile.
   navigator.start('/splash');
   const firstFrame = showFirstFrame(root, startFirstControllers(), assets);
   await firstFrame.settled;
