@@ -11,8 +11,8 @@ const TEMPLATE_ID = 'first-frame';
  * drawing code anyway, to draw the splash (or home without its code) itself: a slow look-up or service is not met
  * with a page that shows nothing.
  */
-export const HOME_WAIT_MS = 300;
-export const FIRST_FRAME_WAIT_MS = 1000;
+const HOME_WAIT_MS = 300;
+const FIRST_FRAME_WAIT_MS = 1000;
 
 /** How long the keys pressed over the frame wait for the window to draw; after that they are dropped. */
 const FIRST_DRAW_WAIT_MS = 10_000;
