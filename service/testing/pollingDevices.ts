@@ -11,6 +11,7 @@ import { ScheduleApi } from '../../src/net/scheduleApi';
 import { installPlatform } from '../../src/platform/platform';
 import { HomeController, NO_CODE } from '../../src/screens/home/HomeController';
 import { HomeRepository } from '../../src/screens/home/HomeRepository';
+import { PolledCodes } from '../../src/screens/home/PolledCodes';
 
 /**
  * A TV as far as its schedules go: the app's own home controller and device API client, polling by the app's
@@ -25,7 +26,8 @@ class ListingDevice extends HomeController {
     wait: Wait,
     private readonly reports: boolean,
   ) {
-    super(new HomeRepository(api), { wait });
+    // A TV of its own: no other device's loops.
+    super(new HomeRepository(api), new PolledCodes(), { wait });
   }
 
   override async openSchedule(schedule: Schedule): Promise<void> {

@@ -6,6 +6,7 @@ import { Navigator } from '../kit/navigator';
 import { ScheduleApi } from '../net/scheduleApi';
 import { HomeController } from '../screens/home/HomeController';
 import { HomeRepository } from '../screens/home/HomeRepository';
+import { PolledCodes } from '../screens/home/PolledCodes';
 import { HomeView } from '../screens/home/HomeScreen';
 import { Registry } from '../kit/registry';
 import { AppWindow } from './AppWindow';
@@ -16,7 +17,7 @@ import { AppWindow } from './AppWindow';
  * Nothing here runs: the controller only holds the values drawn.
  */
 export function renderFirstFrame(): { markup: string; styles: string } {
-  const controller = new HomeController(new HomeRepository(new ScheduleApi()));
+  const controller = new HomeController(new HomeRepository(new ScheduleApi()), new PolledCodes());
   controller.codeButtonFocused.value = true;
   const navigator = new Navigator<string, never>(new Registry(), [{ name: '/home', screen: 'home' }]);
   navigator.start('/home');

@@ -7,6 +7,7 @@ import { ScheduleApi } from '../net/scheduleApi';
 import { WebAddressFollower } from '../net/webAddressFollower';
 import type { Platform } from '../platform/platform';
 import { DownloadList } from '../screens/files/DownloadList';
+import { PolledCodes } from '../screens/home/PolledCodes';
 import { SettingsService } from '../settings/settingsService';
 import { SettingsStore } from '../settings/settingsStore';
 import type { ActivationKey } from '../ui/remoteKeys';
@@ -43,6 +44,7 @@ export async function startUp(
   registry.put(new ProxyApi());
   registry.put(new ScheduleApi());
   registry.put(new DownloadList());
+  registry.put(new PolledCodes());
 
   const settings = registry.find(SettingsService);
   const dpad = settings.dpad.value;

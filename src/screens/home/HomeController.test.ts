@@ -14,6 +14,7 @@ import { installPlatform } from '../../platform/platform';
 import { type AnsweringServer, startAnsweringServer } from '../../net/testing/answeringServer';
 import { HomeController, POLL_INTERVAL_MS } from './HomeController';
 import { HomeRepository } from './HomeRepository';
+import { PolledCodes } from './PolledCodes';
 
 const TTL_MS = 60_000;
 let service: RunningService;
@@ -42,6 +43,7 @@ function heldTimer() {
 function setUp() {
   const registry = new Registry();
   registry.put(new ScheduleApi());
+  registry.put(new PolledCodes());
   const api = registry.find(ScheduleApi);
   const timer = heldTimer();
   const navigator = new Navigator(registry, [
@@ -50,7 +52,7 @@ function setUp() {
       screen: 'home',
       binding: {
         dependencies: (r) =>
-          r.lazyPut(HomeController, () => new HomeController(new HomeRepository(r.find(ScheduleApi)), { wait: timer.wait })),
+          r.lazyPut(HomeController, () => new HomeController(new HomeRepository(r.find(ScheduleApi)), r.find(PolledCodes), { wait: timer.wait })),
       },
     },
     { name: '/files', screen: 'files' },
@@ -260,6 +262,35 @@ describe('HomeController', () => {
     const polled = polls.mock.calls.map(([request]) => request.code);
     expect(polled.filter((code) => code === first)).toHaveLength(2);
     expect(polled.filter((code) => code === second)).toHaveLength(2);
+  });
+
+  it('back home through the menu, shows the code its loop still polls instead of starting one more loop', async () => {
+    const { controller, registry, codes, polls, timer, navigator } = setUp();
+    await heldTimers(timer, 1);
+    const code = controller.deviceCode.value;
+    for (let visit = 0; visit < 3; visit++) {
+      navigator.replaceRoute('/config');
+      navigator.replaceRoute('/home');
+      expect(registry.find(HomeController).deviceCode.value).toBe(code);
+    }
+    timer.releaseAll();
+    await heldTimers(timer, 1);
+    expect(codes).toHaveBeenCalledTimes(1);
+    expect(polls.mock.calls.map(([request]) => request.code)).toEqual([code, code]);
+  });
+
+  it('a code shown by a later visit whose loop then dies is replaced by a new one', async () => {
+    const { controller, registry, timer, navigator } = setUp();
+    await heldTimers(timer, 1);
+    const code = controller.deviceCode.value;
+    navigator.replaceRoute('/config');
+    navigator.replaceRoute('/home');
+    const shown = registry.find(HomeController);
+    clock += TTL_MS + 1;
+    timer.releaseAll();
+    await vi.waitFor(() => expect(shown.deviceCode.value).toMatch(/^[A-Z2-9]{5}$/));
+    await heldTimers(timer, 1);
+    expect(shown.deviceCode.value).not.toBe(code);
   });
 
   it('keeps polling after its route is gone and opens "/files" over the screen then showing', async () => {

@@ -6,6 +6,7 @@ import { sleep, type Wait } from '../../kit/wait';
 import { isPassingFailure } from '../../net/passingFailure';
 import type { Schedule } from '../../net/records';
 import type { HomeRepository } from './HomeRepository';
+import type { PolledCodes } from './PolledCodes';
 
 export const POLL_INTERVAL_MS = 10_000;
 /** The waits after one, two, three and more failures in a row. */
@@ -24,16 +25,15 @@ export interface HomeControllerOptions {
 
 /**
  * Obtains a device code and polls for a file scheduled against it. Each code has its own chain of polls that
- * holds the code itself; several may run, and none is stopped when the controller goes. The screen shows a code
- * only while a chain polls it: when the service says a code is dead, a new one is fetched in its place.
+ * holds the code itself; several may run, and none is stopped when the controller goes: the next controller shows
+ * the code the newest chain polls rather than asking for another. The screen shows a code only while a chain
+ * polls it: when the service says a code is dead, a new one is fetched in its place.
  */
 export class HomeController extends Controller {
   readonly deviceCode = new Observable(NO_CODE);
   /** Written and read by the screen only. */
   readonly codeButtonFocused = new Observable(false);
   private readonly wait: Wait;
-  /** The codes a chain polls, or waits to poll again. */
-  private readonly polled = new Set<string>();
   /** Code requests still trying; only the newest one goes on trying. */
   private codeRequests = 0;
   private newestCodeRequest = 0;
@@ -41,9 +41,12 @@ export class HomeController extends Controller {
   private deathsSinceAnswer = 0;
   private closed = false;
   private stopWatchingRoute = () => {};
+  private stopWatchingLoops = () => {};
 
   constructor(
     private readonly repository: HomeRepository,
+    /** The codes a chain polls, or waits to poll again, whichever controller started it. */
+    private readonly polled: PolledCodes,
     options: HomeControllerOptions = {},
   ) {
     super();
@@ -54,12 +57,16 @@ export class HomeController extends Controller {
     this.stopWatchingRoute = onRouteEntered('/home', () => {
       if (!this.polled.has(this.deviceCode.value)) this.renewCode();
     });
-    this.requestCode();
+    this.stopWatchingLoops = this.polled.onEnd((code, died) => this.loopEnded(code, died));
+    const running = this.polled.newest();
+    if (running === undefined) this.requestCode();
+    else this.deviceCode.value = running;
   }
 
   override onClose(): void {
     this.closed = true;
     this.stopWatchingRoute();
+    this.stopWatchingLoops();
   }
 
   /** Asks for a new code now, and again after a growing wait while none comes. */
@@ -72,10 +79,15 @@ export class HomeController extends Controller {
     if (this.polled.has(code)) return;
     this.polled.add(code);
     void this.pollUntilSchedule(code)
-      .finally(() => this.stopPolling(code))
       .then(
-        (schedule) => this.openSchedule(schedule),
-        (error: unknown) => this.codeDied(code, error),
+        (schedule) => {
+          this.polled.end(code, false);
+          return this.openSchedule(schedule);
+        },
+        (error: unknown) => {
+          logFailure(`Polling for code ${code}`)(error);
+          this.polled.end(code, true);
+        },
       )
       .catch(logFailure(`Polling for code ${code}`));
   }
@@ -137,15 +149,13 @@ export class HomeController extends Controller {
     }
   }
 
-  private stopPolling(code: string): void {
-    this.polled.delete(code);
+  /**
+   * A chain ended, this controller's or an earlier one's: its code leaves the screen, and when the service refused
+   * it, a new one takes its place unless another code is live on screen.
+   */
+  private loopEnded(code: string, died: boolean): void {
     if (this.deviceCode.value === code) this.deviceCode.value = NO_CODE;
-  }
-
-  /** The service refused the code: unless another code is live on screen, a new one takes its place. */
-  private codeDied(code: string, error: unknown): void {
-    logFailure(`Polling for code ${code}`)(error);
-    if (this.closed || this.codeRequests > 0 || this.deviceCode.value !== NO_CODE) return;
+    if (!died || this.codeRequests > 0 || this.deviceCode.value !== NO_CODE) return;
     this.askForCode(this.deathsSinceAnswer++);
   }
 

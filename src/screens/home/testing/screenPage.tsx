@@ -11,6 +11,7 @@ import { installTvWindow } from '../../../ui/tvWindow';
 import { HomeController } from '../HomeController';
 import type { HomeRepository } from '../HomeRepository';
 import { HomeScreen } from '../HomeScreen';
+import { PolledCodes } from '../PolledCodes';
 
 declare global {
   interface Window {
@@ -39,7 +40,7 @@ const service = {
 
 installPageProbes();
 installTvWindow({ activationKey: 'Enter', onBack: () => {} });
-registry.lazyPut(HomeController, () => new HomeController(service as unknown as HomeRepository));
+registry.lazyPut(HomeController, () => new HomeController(service as unknown as HomeRepository, new PolledCodes()));
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
