@@ -2,7 +2,8 @@
 // Emulation.setCPUThrottlingRate), and the same figures unthrottled, in one run:
 // - navigation to the code on screen (goal at 6x: at most 0.8 s), beside a blank page's navigation at the same
 //   rate, and the app's own part, from the first byte of its HTML to the code (goal unthrottled: at most 50 ms), and
-//   the frame from which the window takes input (home's first frame, drawn before, answers nothing);
+//   the frame from which the window takes input (home's first frame, drawn before, answers nothing); beside that
+//   part, the same span for a page whose one module script draws a line: the browser's own share of any such start;
 // - key press to the end of the first frame after the focus moved, over a walk of the menu, the settings' tabs and
 //   rows and a list of 50 downloads (goal at 6x: p95 at most 33 ms, two frames);
 // - main-thread tasks over 50 ms while a 1 GiB download runs (goal: none), on a device with nothing listed and on one
@@ -104,10 +105,12 @@ async function measureNavigations(world: World): Promise<void> {
   const both = (values: number[]) => `${ms(Math.min(...values))} / ${ms(median(values))}`;
   for (const rate of RATES) {
     const blanks: number[] = [];
+    const scripted: number[] = [];
     fresh.set(rate, []);
     warm.set(rate, []);
     for (let round = 0; round < NAVIGATIONS; round++) {
       blanks.push((await navigate(world, rate, world.blankUrl)).cold.total);
+      scripted.push((await navigate(world, rate, world.scriptUrl)).cold.own);
       const loads = await navigate(world, rate, world.appUrl, true);
       fresh.get(rate)?.push(loads.cold);
       if (loads.warm) warm.get(rate)?.push(loads.warm);
@@ -115,7 +118,7 @@ async function measureNavigations(world: World): Promise<void> {
     const total = (map: Map<number, Navigation[]>) => both((map.get(rate) ?? []).map((start) => start.total));
     const own = (map: Map<number, Navigation[]>) => both((map.get(rate) ?? []).map((start) => start.own));
     const answering = (map: Map<number, Navigation[]>) => both((map.get(rate) ?? []).map((start) => start.answering));
-    console.log(`  ${rateName(rate)}: blank page ${both(blanks)}; app to the code ${total(fresh)} (warm caches ${total(warm)}); the app's own part, first HTML byte to the code, ${own(fresh)} (warm ${own(warm)}); the window takes input at ${answering(fresh)} (warm ${answering(warm)})`);
+    console.log(`  ${rateName(rate)}: blank page ${both(blanks)}; a page of one module script, first HTML byte to its first frame, ${both(scripted)}; app to the code ${total(fresh)} (warm caches ${total(warm)}); the app's own part, first HTML byte to the code, ${own(fresh)} (warm ${own(warm)}); the window takes input at ${answering(fresh)} (warm ${answering(warm)})`);
   }
   const judged = (label: string, values: number[], goal: number) => {
     const value = median(values);

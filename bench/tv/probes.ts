@@ -53,6 +53,16 @@ export const BLANK_PAGE = `<!doctype html><title>blank</title><script>(() => {
 })()</script>`;
 
 /**
+ * A page whose one module script, a file of its own, writes a line and reports `{ firstFrame }`, the time of the
+ * first frame drawn after it ran: what the browser itself takes before any page's script can draw.
+ */
+export const SCRIPT_PAGE = `<!doctype html><title>script</title><script type="module" src="./script.js"></script>`;
+export const SCRIPT_PAGE_MODULE = `${AFTER_FRAME}
+${REPORT}
+document.body.append('script');
+afterFrame((time) => report({ firstFrame: time }));`;
+
+/**
  * Reports `{ press }` for each arrow key pressed: the time from the key's event to the end of the first frame drawn
  * after the focus moved (null when the focus did not move within two seconds).
  */

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/chromium';
-import { BLANK_PAGE, BUTTONS_PAGE } from './probes';
+import { BLANK_PAGE, BUTTONS_PAGE, SCRIPT_PAGE, SCRIPT_PAGE_MODULE } from './probes';
 
 const BUILT = fileURLToPath(new URL('../../build/node/', import.meta.url));
 export const LISTED_FILES = 50;
@@ -37,6 +37,8 @@ export interface World {
   /** The app's address, token included. */
   appUrl: string;
   blankUrl: string;
+  /** A page drawn by one module script of its own: the browser's share of any start from a script file. */
+  scriptUrl: string;
   /** A plain page of buttons, to compare a focus move with. */
   buttonsUrl: string;
   /** A new window (its own context: no cache from an earlier one) with the CPU slowed `rate` times and the scripts installed. */
@@ -147,9 +149,14 @@ export async function startWorld(prefix: string, listed = LISTED_FILES, appDir?:
     /running at (http:\S+#\S+)/,
     started,
   );
+  const pages: Record<string, [string, string]> = {
+    '/buttons': [BUTTONS_PAGE, 'text/html'],
+    '/script': [SCRIPT_PAGE, 'text/html'],
+    '/script.js': [SCRIPT_PAGE_MODULE, 'text/javascript'],
+  };
   const blank = createServer((request, response) => {
-    const page = request.url === '/buttons' ? BUTTONS_PAGE : BLANK_PAGE;
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page);
+    const [page, type] = pages[request.url ?? ''] ?? [BLANK_PAGE, 'text/html'];
+    response.writeHead(200, { 'content-type': `${type}; charset=utf-8`, 'cache-control': 'no-store' }).end(page);
   });
   await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve));
   const browser = await launchChromium();
@@ -158,6 +165,7 @@ export async function startWorld(prefix: string, listed = LISTED_FILES, appDir?:
     serviceUrl,
     appUrl,
     blankUrl: `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`,
+    scriptUrl: `http://127.0.0.1:${(blank.address() as AddressInfo).port}/script`,
     buttonsUrl: `http://127.0.0.1:${(blank.address() as AddressInfo).port}/buttons`,
     async openWindow(rate, scripts) {
       const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
