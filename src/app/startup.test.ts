@@ -8,6 +8,7 @@ import { clientFactory, DirectClientFactory, ProxyClientFactory } from '../net/c
 import { ScheduleApi } from '../net/scheduleApi';
 import { SettingsService } from '../settings/settingsService';
 import { DownloadList } from '../screens/files/DownloadList';
+import { PolledCodes } from '../screens/home/PolledCodes';
 import { startUp } from './startup';
 
 let dataDir: string;
@@ -34,7 +35,7 @@ describe('start-up', () => {
     const registry = new Registry();
     const result = await startUp(platform, certificate, registry);
     expect(readFileSync(join(dataDir, 'documents', 'quorix.gs'), 'utf8')).toBe('{}');
-    expect([SettingsService, ScheduleApi, DownloadList].every((type) => registry.isRegistered(type))).toBe(true);
+    expect([SettingsService, ScheduleApi, DownloadList, PolledCodes].every((type) => registry.isRegistered(type))).toBe(true);
     expect(clientFactory()).toBeInstanceOf(DirectClientFactory);
     expect(result.activationKey).toBe('Select');
   });

@@ -40,11 +40,13 @@ function heldTimer() {
   };
 }
 
-function setUp() {
+/** `firstCode`: the first code request is answered only once it settles. */
+function setUp(firstCode?: Promise<void>) {
   const registry = new Registry();
   registry.put(new ScheduleApi());
   registry.put(new PolledCodes());
   const api = registry.find(ScheduleApi);
+  const getCode = api.getCode.bind(api);
   const timer = heldTimer();
   const navigator = new Navigator(registry, [
     {
@@ -62,6 +64,7 @@ function setUp() {
   installNavigator(navigator);
   const polls = vi.spyOn(api, 'getSchedules');
   const codes = vi.spyOn(api, 'getCode');
+  if (firstCode) codes.mockImplementationOnce(() => firstCode.then(getCode));
   const controller = registry.find(HomeController);
   return { registry, api, timer, navigator, polls, codes, controller };
 }
@@ -280,17 +283,34 @@ describe('HomeController', () => {
   });
 
   it('a code shown by a later visit whose loop then dies is replaced by a new one', async () => {
-    const { controller, registry, timer, navigator } = setUp();
+    const { controller, registry, codes, polls, timer, navigator } = setUp();
     await heldTimers(timer, 1);
     const code = controller.deviceCode.value;
     navigator.replaceRoute('/config');
     navigator.replaceRoute('/home');
     const shown = registry.find(HomeController);
+    expect(shown.deviceCode.value).toBe(code);
     clock += TTL_MS + 1;
     timer.releaseAll();
-    await vi.waitFor(() => expect(shown.deviceCode.value).toMatch(/^[A-Z2-9]{5}$/));
+    await vi.waitFor(() => expect(shown.deviceCode.value).not.toMatch(new RegExp(`^(${code}|-----)$`)));
     await heldTimers(timer, 1);
-    expect(shown.deviceCode.value).not.toBe(code);
+    // One request for the dead code's place, not one for each controller that heard of its death.
+    expect(codes).toHaveBeenCalledTimes(2);
+    expect(polls).toHaveBeenLastCalledWith({ code: shown.deviceCode.value });
+  });
+
+  it('a code that comes once home is left starts no loop: the visit back has asked for its own', async () => {
+    let answer = () => {};
+    const { codes, polls, registry, timer, navigator } = setUp(new Promise<void>((resolve) => (answer = resolve)));
+    navigator.replaceRoute('/config');
+    navigator.replaceRoute('/home');
+    const shown = registry.find(HomeController);
+    await heldTimers(timer, 1);
+    answer();
+    await codes.mock.results[0]?.value;
+    await new Promise((turn) => setTimeout(turn, 0));
+    expect(new Set(polls.mock.calls.map(([request]) => request.code))).toEqual(new Set([shown.deviceCode.value]));
+    expect(timer.held).toHaveLength(1);
   });
 
   it('keeps polling after its route is gone and opens "/files" over the screen then showing', async () => {

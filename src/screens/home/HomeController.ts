@@ -116,6 +116,8 @@ export class HomeController extends Controller {
           (result) => result?.code,
           (error: unknown) => logFailure(`Requesting a device code (again in ${retryWait(failures + 1) / 1000} s)`)(error),
         );
+        // A code that comes once home is gone would be polled with no screen to show it: the next visit asks anew.
+        if (this.closed) return;
         if (code !== undefined) {
           this.deviceCode.value = code;
           this.pollSchedules(code);
