@@ -81,6 +81,21 @@ describe('the start of the window', () => {
     expect(await page.evaluate('window.sameDocument')).toBe(true);
   });
 
+  it("reads no game pad before the window has drawn: starting the browser's game pad service holds the page", async () => {
+    const { page } = await open({
+      beforeLoad: (page) =>
+        page.addInitScript(`(() => {
+          const read = navigator.getGamepads.bind(navigator);
+          Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => {
+            const screen = document.querySelector('[data-route]');
+            window.padsFirstReadAnswering ??= screen !== null && screen.closest('[inert]') === null;
+            return read();
+          } });
+        })()`),
+    });
+    await expect.poll(() => page.evaluate('window.padsFirstReadAnswering')).toBe(true);
+  });
+
   // The splash may give way to home before it is ever drawn when the look-up answers at once; a host that never
   // resolves holds it.
   it.each([

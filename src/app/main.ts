@@ -66,7 +66,12 @@ async function main(): Promise<void> {
   registry.find(ScheduleApi).prepareClient();
   const navigator: AppNavigator = new Navigator(registry, AppRoutes);
   installNavigator(navigator);
-  installTvWindow({ activationKey, onBack: () => navigator.goBack(), scale: parseScaleOverride(parameters.get('scale')) });
+  let windowDrawn: () => void = () => {};
+  // Off the start's path: the code and the window's first drawing come first.
+  const gamepadsAfter = new Promise<void>((drawn) => {
+    windowDrawn = drawn;
+  });
+  installTvWindow({ activationKey, onBack: () => navigator.goBack(), scale: parseScaleOverride(parameters.get('scale')), gamepadsAfter });
   document.documentElement.dataset.activationKey = activationKey;
   document.title = 'QUORIX';
 
@@ -82,7 +87,10 @@ async function main(): Promise<void> {
   await assets;
   await new Promise((frame) => requestAnimationFrame(frame));
   firstFrame.stop();
-  drawWindow(root, navigator, () => firstFrame.handOver());
+  drawWindow(root, navigator, () => {
+    firstFrame.handOver();
+    windowDrawn();
+  });
 }
 
 main().catch((error: unknown) => {

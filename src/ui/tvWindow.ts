@@ -9,17 +9,19 @@ export interface TvWindowOptions {
   onBack(): void;
   /** CSS pixels per logical pixel, instead of the window's own factor. */
   scale?: number;
+  /** Game pads are listened for once this settles: the browser's game pad service takes a while to start. */
+  gamepadsAfter?: Promise<unknown>;
 }
 
 /**
  * The window as a TV draws and drives it: sizes in logical pixels, the remote's keys and a game pad's A
  * button, a focus never lost.
  */
-export function installTvWindow({ activationKey, onBack, scale }: TvWindowOptions): () => void {
+export function installTvWindow({ activationKey, onBack, scale, gamepadsAfter }: TvWindowOptions): () => void {
   const undo = [
     installLogicalPixels(scale),
     installRemoteKeys(activationKey, onBack),
-    installGamepadActivation(() => void activateFocused()),
+    installGamepadActivation(() => void activateFocused(), gamepadsAfter),
     installFocusKeeper(),
   ];
   return () => {
