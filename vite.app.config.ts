@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { createServer, defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
+import { build, createServer, defineConfig, type HtmlTagDescriptor, type Plugin, type Rolldown } from 'vite';
 import { firstScreenScripts, type ScriptChunk, WINDOW_MODULE } from './scripts/firstScreenChunks.mjs';
 
 /** The Ubuntu faces the app declares, and the logo: what the first screen waits for before it draws. */
@@ -122,11 +122,40 @@ function drawFirstFrame(): Plugin {
   };
 }
 
+const EARLY_BRIDGE_SCRIPT = join(APP_ROOT, 'earlyBridgeScript.ts');
+const TITLE = '<title>';
+
+/**
+ * The script that opens the bridge as the page is parsed (src/app/earlyBridgeScript.ts), built on its own and
+ * written into the page's head, ahead of the stylesheets an inline script would wait for.
+ */
+function inlineEarlyBridge(): Plugin {
+  return {
+    name: 'quorix-early-bridge',
+    apply: 'build',
+    async transformIndexHtml(html) {
+      if (!html.includes(TITLE)) throw new Error(`The page has no ${TITLE} to put the early bridge's script before`);
+      const built = await build({
+        configFile: false,
+        root: APP_ROOT,
+        publicDir: false,
+        logLevel: 'warn',
+        build: { write: false, minify: true, lib: { entry: EARLY_BRIDGE_SCRIPT, formats: ['iife'], name: 'quorixEarlyBridge' } },
+      });
+      const outputs = (Array.isArray(built) ? built : [built]).flatMap((result) => ('output' in result ? result.output : []));
+      const chunk = outputs.find((output) => output.type === 'chunk');
+      if (!chunk || chunk.type !== 'chunk') throw new Error("The early bridge's script was not built");
+      if (chunk.code.includes('</script')) throw new Error("The early bridge's script would end its own tag");
+      return html.replace(TITLE, `<script>${chunk.code.trim()}</script>\n    ${TITLE}`);
+    },
+  };
+}
+
 /** The app that runs in the device's window. */
 export default defineConfig({
   root: 'src/app',
   base: './',
-  plugins: [react(), preloadFirstScreenAssets(), drawFirstFrame(), compileFirstScreenEagerly()],
+  plugins: [react(), inlineEarlyBridge(), preloadFirstScreenAssets(), drawFirstFrame(), compileFirstScreenEagerly()],
   // The manifest tells the build's budget which files the first screen loads (scripts/firstScreenBudget.mjs).
   // Source maps beside the scripts, unreferenced by them: the start benchmark maps its CPU profile through them.
   build: {
@@ -135,6 +164,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     manifest: true,
     sourcemap: 'hidden',
+    // The window is Chromium's, which has preloaded modules itself since version 66.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // The first screen's script in a few files the browser parses and compiles side by side, each on a thread

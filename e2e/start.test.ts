@@ -81,6 +81,30 @@ describe('the start of the window', () => {
     expect(await page.evaluate('window.sameDocument')).toBe(true);
   });
 
+  it('reads its settings on the bridge while its first script is still on its way, and once', async () => {
+    const calls: { channel: string; method: string; args: { path?: string } }[] = [];
+    let answers = 0;
+    let whileHeld: string[] = [];
+    const named = () => calls.map(({ channel, method }) => `${channel}.${method}`);
+    await open({
+      beforeLoad: async (page) => {
+        page.on('websocket', (socket) => {
+          socket.on('framesent', ({ payload }) => calls.push(JSON.parse(String(payload)) as (typeof calls)[number]));
+          socket.on('framereceived', () => answers++);
+        });
+        await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+          // Held until the settings have been read, or for long enough to tell that they will not be.
+          for (const deadline = Date.now() + 15_000; answers < 3 && Date.now() < deadline; ) await new Promise((wait) => setTimeout(wait, 20));
+          whileHeld = named();
+          await route.continue();
+        });
+      },
+    });
+    expect(whileHeld).toEqual(['paths.documentsDirectory', 'fs.open', 'fs.readHandle']);
+    expect(calls.filter(({ method, args }) => method === 'open' && args.path?.endsWith('/quorix.gs'))).toHaveLength(1);
+    expect(named().filter((name) => name === 'paths.documentsDirectory')).toHaveLength(1);
+  });
+
   it("reads no game pad before the window has drawn: starting the browser's game pad service holds the page", async () => {
     const { page } = await open({
       beforeLoad: (page) =>

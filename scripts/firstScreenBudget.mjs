@@ -1,5 +1,5 @@
-// What the app's first screen loads before home is drawn (its scripts and their styles, the styles written into
-// the page for home's first frame among them), against its budget; the screens behind the menu are left out, they
+// What the app's first screen loads before home is drawn (its scripts and their styles, the script and the styles
+// written into the page among them), against its budget; the screens behind the menu are left out, they
 // load later.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,23 +23,24 @@ function measureBytes(pieces) {
 
 const measure = (dir, files) => measureBytes(files.map((file) => readFileSync(join(dir, file))));
 
-/** The styles the page itself holds, as the one piece they are compressed in. */
-function pageStyles(dir) {
+/** What the page itself holds in its `tag` elements (styles, or scripts of its own), as the one piece they are compressed in. */
+function pageHolds(dir, tag) {
   const page = readFileSync(join(dir, 'index.html'), 'utf8');
-  return Buffer.from([...page.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((match) => match[1]).join(''));
+  const elements = new RegExp(`<${tag}(?![^>]*\\ssrc=)[^>]*>([\\s\\S]*?)<\\/${tag}>`, 'g');
+  return Buffer.from([...page.matchAll(elements)].map((match) => match[1]).join(''));
 }
 
 /** Prints the first screen's figures; returns false when one is over its budget. */
 export function reportFirstScreenBudget(appDir) {
   const manifest = JSON.parse(readFileSync(join(appDir, '.vite', 'manifest.json'), 'utf8'));
   const { scripts, styles, later } = firstScreenOfManifest(manifest);
-  const script = measure(appDir, scripts);
-  const style = measureBytes([...styles.map((file) => readFileSync(join(appDir, file))), pageStyles(appDir)]);
+  const script = measureBytes([...scripts.map((file) => readFileSync(join(appDir, file))), pageHolds(appDir, 'script')]);
+  const style = measureBytes([...styles.map((file) => readFileSync(join(appDir, file))), pageHolds(appDir, 'style')]);
   const rest = measure(appDir, later);
   const page = measure(appDir, ['index.html']);
   const within = script.compressed <= FIRST_SCREEN_BUDGET.script * 1024 && style.compressed <= FIRST_SCREEN_BUDGET.style * 1024;
   console.log(
-    `First screen: script ${kib(script.compressed)} compressed (${kib(script.raw)} as served, ${scripts.length} files), ` +
+    `First screen: script ${kib(script.compressed)} compressed (${kib(script.raw)} as served, ${scripts.length} files and the page's own), ` +
       `style ${kib(style.compressed)} compressed (${kib(style.raw)}, the page's own included); budget ${FIRST_SCREEN_BUDGET.script} KiB of script, ` +
       `${FIRST_SCREEN_BUDGET.style} KiB of style: ${within ? 'within' : 'OVER'}. The page itself, home's first frame in it: ` +
       `${kib(page.compressed)} compressed. Later screens: ${kib(rest.compressed)} compressed in ${later.length} files.`,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { type BridgeSocket, connectBridge } from '../../src/platform/bridgeClient';
 import type { Platform } from '../../src/platform/platform';
-import { BRIDGE_PATH } from '../../src/platform/wire';
+import { bridgeAddress } from '../../src/platform/wire';
 import { createNodePlatform, type NodePlatformOptions } from '../nodePlatform';
 import { hostFolders } from '../platform/folders';
 import { startHost } from '../server';
@@ -35,7 +35,7 @@ export function tokenOf(url: string): string {
 }
 
 export function bridgeUrl(origin: string, token: string): string {
-  return `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+  return bridgeAddress(origin, token).href;
 }
 
 const inProcess: Maker = async (dataDir, options) => {

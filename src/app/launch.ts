@@ -11,6 +11,11 @@ export interface Launch {
 // A page opened without its token by hand says so, rather than stay blank.
 const TOKEN_HINT_MS = 10_000;
 
+/** The token as the page holds it: the host's detail first, then the address's fragment. */
+export function tokenOf(detail: LaunchDetail | undefined, fragment: URLSearchParams): string | undefined {
+  return detail?.token ?? fragment.get('token') ?? undefined;
+}
+
 function takeDetail(): LaunchDetail | undefined {
   const detail = window.quorixLaunch;
   delete window.quorixLaunch;
@@ -42,7 +47,7 @@ export function waitForLaunch(): Promise<Launch> {
     if (detail?.service !== undefined) giveService(detail.service ?? undefined);
     if (token) return;
     const parameters = fragment();
-    token = detail?.token ?? parameters.get('token') ?? undefined;
+    token = tokenOf(detail, parameters);
     if (!token) return;
     if (!detail?.token) giveService(parameters.get('service') ?? undefined);
     window.removeEventListener('hashchange', look);

@@ -12,7 +12,7 @@ import { HomeController } from '../screens/home/HomeController';
 import { SplashController } from '../screens/splash/SplashController';
 import { connectBridge } from '../platform/bridgeClient';
 import { installPlatform } from '../platform/platform';
-import { BRIDGE_PATH } from '../platform/wire';
+import { bridgeAddress } from '../platform/wire';
 import { parseScaleOverride } from '../ui/logicalPixels';
 import { installTvWindow } from '../ui/tvWindow';
 import { AppRoutes } from './appRoutes';
@@ -54,11 +54,14 @@ async function main(): Promise<void> {
     if (origin) selectLocalProfile(origin, parameters.get('connectivity') ?? undefined);
   });
 
-  const socketUrl = new URL(BRIDGE_PATH, window.location.href);
-  socketUrl.protocol = socketUrl.protocol === 'https:' ? 'wss:' : 'ws:';
-  socketUrl.searchParams.set('token', token);
-  socketUrl.hash = '';
-  const bridge = await connectBridge(new WebSocket(socketUrl), { onReload: () => window.location.reload(), onSuperseded: showTakenOver });
+  // The page's head opened it already when the token was there, and began reading the settings on it.
+  const early = window.quorixEarlyBridge?.take();
+  delete window.quorixEarlyBridge;
+  if (early && early.token !== token) early.socket.close();
+  const opened = early?.token === token ? early : undefined;
+  const socket = opened?.socket ?? new WebSocket(bridgeAddress(window.location.href, token));
+  const handlers = { onReload: () => window.location.reload(), onSuperseded: showTakenOver };
+  const bridge = await connectBridge(socket, handlers, opened?.handover);
   installPlatform(bridge.platform);
 
   const { activationKey } = await startUp(bridge.platform, async () => certificate, registry, profileChosen);

@@ -22,6 +22,15 @@ export interface BridgeClient {
   close(): void;
 }
 
+/**
+ * What was done on a socket before the client took it: the messages it received, in order, and the calls sent on
+ * it. The client answers those calls from the messages, and gives each answer to the first same call the app makes.
+ */
+export interface BridgeHandover {
+  received: unknown[];
+  sent: CallMessage[];
+}
+
 export interface BridgeHandlers {
   /** The host asks for the app to be loaded again (a restart). */
   onReload(): void;
@@ -30,15 +39,41 @@ export interface BridgeHandlers {
 }
 
 const OPEN = 1;
+const CLOSING = 2;
+
+/** Answers to calls sent before the client took the socket, each kept for the first same call of the app. */
+class EarlyAnswers {
+  private readonly answers: { call: CallMessage; args: string; answer: Promise<unknown> }[] = [];
+
+  add(call: CallMessage, answer: Promise<unknown>): void {
+    // One the app never asks for again fails unseen.
+    answer.catch(() => {});
+    this.answers.push({ call, args: JSON.stringify(call.args), answer });
+  }
+
+  take(channel: ChannelName, method: string, args: unknown): Promise<unknown> | undefined {
+    // Arguments are compared only for the same method: another's may be a whole file's bytes.
+    const found = this.answers.findIndex(({ call, args: text }) => call.channel === channel && call.method === method && text === JSON.stringify(args));
+    return found < 0 ? undefined : this.answers.splice(found, 1)[0]?.answer;
+  }
+}
 
 /**
  * The platform as a thin typed proxy over one WebSocket: every channel method becomes a call message,
- * answered by a result or an error; a method given a listener also receives its events.
+ * answered by a result or an error; a method given a listener also receives its events. A socket used before
+ * comes with its `handover`.
  */
-export function connectBridge(socket: BridgeSocket, handlers: BridgeHandlers): Promise<BridgeClient> {
+export function connectBridge(socket: BridgeSocket, handlers: BridgeHandlers, handover?: BridgeHandover): Promise<BridgeClient> {
+  // Closed before the client took it: its events are gone.
+  const closedBefore = socket.readyState >= CLOSING;
   const pending = new Map<number, Pending>();
+  const early = new EarlyAnswers();
   let nextId = 1;
   let gone: PlatformError | undefined;
+  for (const call of handover?.sent ?? []) {
+    early.add(call, new Promise((resolve, reject) => pending.set(call.id, { resolve, reject })));
+    nextId = Math.max(nextId, call.id + 1);
+  }
 
   const failAll = (error: PlatformError) => {
     gone ??= error;
@@ -46,9 +81,9 @@ export function connectBridge(socket: BridgeSocket, handlers: BridgeHandlers): P
     pending.clear();
   };
 
-  socket.addEventListener('message', (event) => {
-    if (typeof event.data !== 'string') return;
-    const read = readHostMessage(event.data);
+  const receive = (data: unknown) => {
+    if (typeof data !== 'string') return;
+    const read = readHostMessage(data);
     if (read.kind === 'ignored') return;
     if (read.kind === 'unreadable') {
       pending.get(read.id)?.reject(new PlatformError('INTERNAL', 'The device host sent an answer that cannot be read'));
@@ -76,10 +111,14 @@ export function connectBridge(socket: BridgeSocket, handlers: BridgeHandlers): P
     pending.delete(message.id);
     if (message.type === 'result') call.resolve(message.value);
     else call.reject(new PlatformError(message.code, message.message));
-  });
-  socket.addEventListener('close', () => failAll(new PlatformError('UNAVAILABLE', 'The connection to the device host was closed')));
+  };
+  for (const data of handover?.received ?? []) receive(data);
+  socket.addEventListener('message', (event) => receive(event.data));
+  const closed = () => failAll(new PlatformError('UNAVAILABLE', 'The connection to the device host was closed'));
+  socket.addEventListener('close', closed);
 
   const invoke = (channel: ChannelName, method: string, args: unknown, onEvent?: (value: unknown) => void) =>
+    early.take(channel, method, args ?? {}) ??
     new Promise<unknown>((resolve, reject) => {
       if (gone || socket.readyState !== OPEN) {
         reject(gone ?? new PlatformError('UNAVAILABLE', 'The device host is not connected'));
@@ -103,7 +142,14 @@ export function connectBridge(socket: BridgeSocket, handlers: BridgeHandlers): P
 
   return new Promise((resolve, reject) => {
     const ready = () => resolve({ platform: platform as unknown as Platform, close: () => socket.close() });
-    if (socket.readyState === OPEN) {
+    if (closedBefore) {
+      closed();
+      reject(new PlatformError('UNAVAILABLE', 'Could not connect to the device host'));
+      return;
+    }
+    // A page told, before the client took its socket, that a later page took over is connected all the same: its
+    // calls fail from now on, as they would have after.
+    if (socket.readyState === OPEN || gone) {
       ready();
       return;
     }

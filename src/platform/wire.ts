@@ -22,6 +22,15 @@ export type HostMessage =
 
 export const BRIDGE_PATH = '/bridge';
 
+/** The bridge's address beside the page at `page`, carrying the launch's token in its query. */
+export function bridgeAddress(page: string, token: string): URL {
+  const url = new URL(BRIDGE_PATH, page);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.searchParams.set('token', token);
+  url.hash = '';
+  return url;
+}
+
 // Bytes travel as base64 inside JSON; the tag keeps them apart from ordinary objects.
 const BYTES_TAG = '$bytes';
 

@@ -1,8 +1,7 @@
 import type { FileSystem } from '../platform/fileSystem';
 import type { PathService } from '../platform/paths';
+import { settingsFiles } from './settingsFiles';
 
-/** The one container: its name gives the two file names. */
-const CONTAINER = 'quorix';
 const encoder = new TextEncoder();
 
 type Watcher = (value: string) => void;
@@ -33,7 +32,7 @@ export class SettingsStore {
   static async open(paths: PathService, fs: FileSystem): Promise<SettingsStore> {
     const { path: directory } = await paths.documentsDirectory();
     if (!directory) throw new Error('Unable to get application documents directory');
-    const files = { fs, main: `${directory}/${CONTAINER}.gs`, backup: `${directory}/${CONTAINER}.bak` };
+    const files = { fs, ...settingsFiles(directory) };
     const { handle } = await fs.open({ path: files.main });
     const { data } = await fs.readHandle({ handle });
     if (data.length === 0) {

@@ -1,0 +1,28 @@
+// Runs in the page's head, inlined by the build, before the app's own script has been fetched.
+import { LAUNCH_EVENT } from '../platform/launch';
+import { bridgeAddress } from '../platform/wire';
+import { type EarlySocket, readSettingsEarly } from './earlyBridge';
+import { tokenOf } from './launch';
+
+let opened: { token: string; early: EarlySocket } | undefined;
+let taken = false;
+
+// The token may come after the page was parsed, from the host or in the fragment, and still before start-up runs.
+function look(): void {
+  if (opened || taken) return;
+  const token = tokenOf(window.quorixLaunch, new URLSearchParams(window.location.hash.slice(1)));
+  if (token) opened = { token, early: readSettingsEarly(new WebSocket(bridgeAddress(window.location.href, token))) };
+}
+
+window.addEventListener(LAUNCH_EVENT, look);
+window.addEventListener('hashchange', look);
+look();
+
+window.quorixEarlyBridge = {
+  take() {
+    taken = true;
+    window.removeEventListener(LAUNCH_EVENT, look);
+    window.removeEventListener('hashchange', look);
+    return opened && { token: opened.token, socket: opened.early.socket, handover: opened.early.take() };
+  },
+};
