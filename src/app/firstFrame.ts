@@ -77,6 +77,8 @@ export function showFirstFrame(root: HTMLElement, home: Promise<HomeController |
     // The window's drawing replaces these; the root itself stays open to it.
     for (const element of frame.content.children) (element as HTMLElement).inert = true;
     root.replaceChildren(frame.content);
+    // Styled and laid out now, while the code is on its way, rather than in the frame the code is drawn in.
+    root.getBoundingClientRect();
     keys = holdKeys();
     watching.push(controller.deviceCode.subscribe(draw));
   };
