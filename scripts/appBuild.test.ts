@@ -26,6 +26,15 @@ describe("the app's build", () => {
     expect(later.map(firstLine)).not.toContain(MARK);
   });
 
+  it("leaves the remote's keys, their spatial search and the game pads out of start-up's own script: the window's drawing code brings them", () => {
+    const manifest = JSON.parse(readFileSync(join(APP_DIR, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+    const entry = Object.values(manifest).find((chunk) => chunk.isEntry === true);
+    if (!entry) throw new Error('The build names no entry script');
+    const { sources } = JSON.parse(readFileSync(join(APP_DIR, `${entry.file}.map`), 'utf8')) as { sources: string[] };
+    expect(sources.some((source) => source.endsWith('src/app/main.ts'))).toBe(true);
+    expect(sources.filter((source) => /tv-lrud-spatial|src\/ui\/(remoteKeys|focusKeeper|gamepadButtons)\.ts$/.test(source))).toEqual([]);
+  });
+
   it("keeps the source maps of the marked scripts on their sources", () => {
     const { firstScreen } = chunks();
     const text = 'Sem conexão com a internet!';

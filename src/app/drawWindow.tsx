@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { preloadWhenIdle } from '../kit/lazyComponent';
 import { onRouteEntered } from '../kit/navigation';
 import { type AppNavigator, preloadDialog } from '../kit/NavigatorView';
+import { installTvInput, type TvInputOptions } from '../ui/tvWindow';
 import { laterScreens } from './appScreens';
 import { AppWindow } from './AppWindow';
 
@@ -31,12 +32,22 @@ function FirstDraw({ onDrawn, children }: { onDrawn: () => void; children: React
 
 /**
  * Draws the window into the page's root, in place of what it holds: the screen of the route the navigator is on,
- * and every later one. `onDrawn` runs once the first drawing is in.
+ * and every later one, driven by the remote's keys from then on. `onDrawn` runs once the first drawing is in.
  */
-export function drawWindow(root: HTMLElement, navigator: AppNavigator, onDrawn: () => void): void {
+export function drawWindow(root: HTMLElement, navigator: AppNavigator, input: Omit<TvInputOptions, 'gamepadsAfter'>, onDrawn: () => void): void {
+  let drawn = () => {};
+  // Off the start's path: the code and the window's first drawing come first.
+  const gamepadsAfter = new Promise<void>((resolve) => {
+    drawn = resolve;
+  });
+  installTvInput({ ...input, gamepadsAfter });
+  const firstDrawn = () => {
+    onDrawn();
+    drawn();
+  };
   preloadAfterHome(navigator);
   createRoot(root).render(
-    <FirstDraw onDrawn={onDrawn}>
+    <FirstDraw onDrawn={firstDrawn}>
       <AppWindow navigator={navigator} />
     </FirstDraw>,
   );

@@ -1,4 +1,4 @@
-import { activateFocused } from '../ui/remoteKeys';
+import { activateFocused } from '../ui/activateFocused';
 
 /** Keys pressed while the page answers nothing, given to it later in the order they were pressed. */
 export interface HeldKeys {

@@ -13,8 +13,7 @@ import { SplashController } from '../screens/splash/SplashController';
 import { connectBridge } from '../platform/bridgeClient';
 import { installPlatform } from '../platform/platform';
 import { bridgeAddress } from '../platform/wire';
-import { parseScaleOverride } from '../ui/logicalPixels';
-import { installTvWindow } from '../ui/tvWindow';
+import { installLogicalPixels, parseScaleOverride } from '../ui/logicalPixels';
 import { AppRoutes } from './appRoutes';
 import { firstFrameTemplate, showFirstFrame } from './firstFrame';
 import { loadFirstScreenAssets } from './firstScreenAssets';
@@ -69,12 +68,8 @@ async function main(): Promise<void> {
   registry.find(ScheduleApi).prepareClient();
   const navigator: AppNavigator = new Navigator(registry, AppRoutes);
   installNavigator(navigator);
-  let windowDrawn: () => void = () => {};
-  // Off the start's path: the code and the window's first drawing come first.
-  const gamepadsAfter = new Promise<void>((drawn) => {
-    windowDrawn = drawn;
-  });
-  installTvWindow({ activationKey, onBack: () => navigator.goBack(), scale: parseScaleOverride(parameters.get('scale')), gamepadsAfter });
+  // Home's first frame is laid out in logical pixels too; the remote's keys come with the window's drawing code.
+  installLogicalPixels(parseScaleOverride(parameters.get('scale')));
   document.documentElement.dataset.activationKey = activationKey;
   document.title = 'QUORIX';
 
@@ -90,10 +85,7 @@ async function main(): Promise<void> {
   await assets;
   await new Promise((frame) => requestAnimationFrame(frame));
   firstFrame.stop();
-  drawWindow(root, navigator, () => {
-    firstFrame.handOver();
-    windowDrawn();
-  });
+  drawWindow(root, navigator, { activationKey, onBack: () => navigator.goBack() }, () => firstFrame.handOver());
 }
 
 main().catch((error: unknown) => {

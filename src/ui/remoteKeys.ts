@@ -1,4 +1,5 @@
 import { getNextFocus } from '@bbc/tv-lrud-spatial';
+import { activateFocused } from './activateFocused';
 import { firstFocusable, tabbables } from './focus';
 
 /** The remote's activation key, chosen at start-up. */
@@ -31,14 +32,6 @@ function stepInAlikeRows(from: Element, key: string): HTMLElement | undefined {
   if (!row || index < 0) return undefined;
   const next = key === 'ArrowDown' ? row.nextElementSibling : row.previousElementSibling;
   return next ? tabbables(next)[index] : undefined;
-}
-
-/** Runs the focused control, as the activation key does; false when nothing has the focus. */
-export function activateFocused(): boolean {
-  const target = document.activeElement;
-  if (!(target instanceof HTMLElement) || target === document.body) return false;
-  target.click();
-  return true;
 }
 
 function modalScope(): HTMLElement | undefined {
