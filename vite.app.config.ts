@@ -145,7 +145,7 @@ function inlineEarlyBridge(): Plugin {
       const outputs = (Array.isArray(built) ? built : [built]).flatMap((result) => ('output' in result ? result.output : []));
       const chunk = outputs.find((output) => output.type === 'chunk');
       if (!chunk || chunk.type !== 'chunk') throw new Error("The early bridge's script was not built");
-      if (chunk.code.includes('</script')) throw new Error("The early bridge's script would end its own tag");
+      if (/<\/script/i.test(chunk.code)) throw new Error("The early bridge's script would end its own tag");
       return html.replace(TITLE, `<script>${chunk.code.trim()}</script>\n    ${TITLE}`);
     },
   };

@@ -81,6 +81,25 @@ describe('the start of the window', () => {
     expect(await page.evaluate('window.sameDocument')).toBe(true);
   });
 
+  it.each([
+    ['before its scripts run', true],
+    ['once it has loaded', false],
+  ])('opens one bridge when the host hands the token in memory %s, as its own window does', async (_when, beforeScripts) => {
+    const { page, host, service } = await open();
+    const detail = { token: new URLSearchParams(new URL(host.url).hash.slice(1)).get('token'), service: service.url };
+    const hand = `window.quorixLaunch = ${JSON.stringify(detail)}; window.dispatchEvent(new Event('quorix:launch'));`;
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    if (beforeScripts) await page.addInitScript(hand);
+    await page.goto(`${host.origin}/`);
+    if (!beforeScripts) {
+      await expect.poll(() => page.evaluate('document.fonts.status')).toBe('loaded');
+      await page.evaluate(hand);
+    }
+    await expect.poll(() => page.getByTestId('device-code').textContent()).toMatch(/^[A-Z2-9]{5}$/);
+    expect(sockets).toHaveLength(1);
+  });
+
   it('reads its settings on the bridge while its first script is still on its way, and once', async () => {
     const calls: { channel: string; method: string; args: { path?: string } }[] = [];
     let answers = 0;

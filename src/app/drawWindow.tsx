@@ -34,20 +34,11 @@ function FirstDraw({ onDrawn, children }: { onDrawn: () => void; children: React
  * Draws the window into the page's root, in place of what it holds: the screen of the route the navigator is on,
  * and every later one, driven by the remote's keys from then on. `onDrawn` runs once the first drawing is in.
  */
-export function drawWindow(root: HTMLElement, navigator: AppNavigator, input: Omit<TvInputOptions, 'gamepadsAfter'>, onDrawn: () => void): void {
-  let drawn = () => {};
-  // Off the start's path: the code and the window's first drawing come first.
-  const gamepadsAfter = new Promise<void>((resolve) => {
-    drawn = resolve;
-  });
-  installTvInput({ ...input, gamepadsAfter });
-  const firstDrawn = () => {
-    onDrawn();
-    drawn();
-  };
+export function drawWindow(root: HTMLElement, navigator: AppNavigator, input: TvInputOptions, onDrawn: () => void): void {
+  installTvInput(input);
   preloadAfterHome(navigator);
   createRoot(root).render(
-    <FirstDraw onDrawn={firstDrawn}>
+    <FirstDraw onDrawn={onDrawn}>
       <AppWindow navigator={navigator} />
     </FirstDraw>,
   );

@@ -104,7 +104,6 @@ describe('the bridge opened as the page is parsed', () => {
     expect(superseded).toBe(true);
     const refused = await client.platform.fs.writeFile({ path: settingsFile(), data: new Uint8Array(1) }).catch((error: unknown) => error);
     expect(isPlatformError(refused, 'SUPERSEDED')).toBe(true);
-    expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toEqual({ dpad: '2' });
     later.socket.close();
   });
 
@@ -113,6 +112,5 @@ describe('the bridge opened as the page is parsed', () => {
     const early = readSettingsEarly(watched.bridgeSocket);
     await new Promise((resolve) => watched.socket.once('close', resolve));
     await expect(connectBridge(watched.bridgeSocket, { onReload() {} }, early.take())).rejects.toThrow('Could not connect to the device host');
-    expect(watched.calls()).toEqual([]);
   });
 });

@@ -12,8 +12,8 @@ export interface EarlySocket {
 
 /** What the page's head left for start-up: the bridge it opened, once the token was there. */
 export interface EarlyBridge {
-  /** The socket, the token it was opened with, and what happened on it; undefined when none was opened. Nothing is opened after this. */
-  take(): ({ token: string; handover: BridgeHandover } & Pick<EarlySocket, 'socket'>) | undefined;
+  /** The socket and what happened on it; undefined when none was opened. Nothing is opened after this. */
+  take(): { socket: BridgeSocket; handover: BridgeHandover } | undefined;
 }
 
 declare global {

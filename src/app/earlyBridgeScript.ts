@@ -4,14 +4,15 @@ import { bridgeAddress } from '../platform/wire';
 import { type EarlySocket, readSettingsEarly } from './earlyBridge';
 import { tokenOf } from './launch';
 
-let opened: { token: string; early: EarlySocket } | undefined;
+let opened: EarlySocket | undefined;
 let taken = false;
 
 // The token may come after the page was parsed, from the host or in the fragment, and still before start-up runs.
 function look(): void {
   if (opened || taken) return;
   const token = tokenOf(window.quorixLaunch, new URLSearchParams(window.location.hash.slice(1)));
-  if (token) opened = { token, early: readSettingsEarly(new WebSocket(bridgeAddress(window.location.href, token))) };
+  // Start-up finds the same token, by the same rule, in the same event or later.
+  if (token) opened = readSettingsEarly(new WebSocket(bridgeAddress(window.location.href, token)));
 }
 
 window.addEventListener(LAUNCH_EVENT, look);
@@ -23,6 +24,6 @@ window.quorixEarlyBridge = {
     taken = true;
     window.removeEventListener(LAUNCH_EVENT, look);
     window.removeEventListener('hashchange', look);
-    return opened && { token: opened.token, socket: opened.early.socket, handover: opened.early.take() };
+    return opened && { socket: opened.socket, handover: opened.take() };
   },
 };

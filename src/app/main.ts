@@ -56,11 +56,9 @@ async function main(): Promise<void> {
   // The page's head opened it already when the token was there, and began reading the settings on it.
   const early = window.quorixEarlyBridge?.take();
   delete window.quorixEarlyBridge;
-  if (early && early.token !== token) early.socket.close();
-  const opened = early?.token === token ? early : undefined;
-  const socket = opened?.socket ?? new WebSocket(bridgeAddress(window.location.href, token));
+  const socket = early?.socket ?? new WebSocket(bridgeAddress(window.location.href, token));
   const handlers = { onReload: () => window.location.reload(), onSuperseded: showTakenOver };
-  const bridge = await connectBridge(socket, handlers, opened?.handover);
+  const bridge = await connectBridge(socket, handlers, early?.handover);
   installPlatform(bridge.platform);
 
   const { activationKey } = await startUp(bridge.platform, async () => certificate, registry, profileChosen);

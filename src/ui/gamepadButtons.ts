@@ -5,7 +5,7 @@ const BUTTON_A = 0;
  * A game pad sends no keys to a page: while one is connected its buttons are read at every frame, and
  * each press of A (not the time it is held) runs `activate`, as Enter and Select do. Returns the undo.
  */
-export function installGamepadActivation(activate: () => void, after: Promise<unknown> = Promise.resolve()): () => void {
+export function installGamepadActivation(activate: () => void): () => void {
   // Pages served without a secure origin have no game pads.
   if (typeof navigator.getGamepads !== 'function') return () => {};
   let frame: number | undefined;
@@ -29,22 +29,16 @@ export function installGamepadActivation(activate: () => void, after: Promise<un
   const start = () => {
     frame ??= requestAnimationFrame(read);
   };
-  // Listening for pads starts the browser's game pad service, which holds the page for a while (13 ms of a fast
-  // machine's): that waits for `after` and then for a moment the page has nothing else to do. An idle moment alone
-  // is not enough, as the start is idle between the bridge's answers, and the service would hold the next one. A pad
-  // connected before then is found by the first reading.
-  let undone = false;
-  let listening: number | undefined;
-  void after.then(() => {
-    if (undone) return;
-    listening = requestIdleCallback(() => {
-      window.addEventListener('gamepadconnected', start);
-      start();
-    });
+  // Listening for pads starts the browser's game pad service, which holds the page for a while: that waits for a
+  // moment the page has nothing else to do. Installed with the window's drawing code, that moment comes once the
+  // window has drawn, not between the start's bridge answers. A pad connected before then is found by the first
+  // reading.
+  const listening = requestIdleCallback(() => {
+    window.addEventListener('gamepadconnected', start);
+    start();
   });
   return () => {
-    undone = true;
-    if (listening !== undefined) cancelIdleCallback(listening);
+    cancelIdleCallback(listening);
     window.removeEventListener('gamepadconnected', start);
     if (frame !== undefined) cancelAnimationFrame(frame);
   };

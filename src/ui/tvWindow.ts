@@ -8,8 +8,6 @@ export interface TvInputOptions {
   activationKey: ActivationKey;
   /** The back key, when no screen took it. */
   onBack(): void;
-  /** Game pads are listened for once this settles: the browser's game pad service takes a while to start. */
-  gamepadsAfter?: Promise<unknown>;
 }
 
 export interface TvWindowOptions extends TvInputOptions {
@@ -22,10 +20,10 @@ const undoAll = (undo: (() => void)[]) => () => {
 };
 
 /** The window driven as a TV is: the remote's keys and a game pad's A button, a focus never lost. */
-export function installTvInput({ activationKey, onBack, gamepadsAfter }: TvInputOptions): () => void {
+export function installTvInput({ activationKey, onBack }: TvInputOptions): () => void {
   return undoAll([
     installRemoteKeys(activationKey, onBack),
-    installGamepadActivation(() => void activateFocused(), gamepadsAfter),
+    installGamepadActivation(() => void activateFocused()),
     installFocusKeeper(),
   ]);
 }
