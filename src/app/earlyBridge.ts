@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonValue } from '../net/json';
 import type { BridgeHandover, BridgeSocket } from '../platform/bridgeClient';
 import type { ChannelName } from '../platform/platform';
 import type { CallMessage } from '../platform/wire';
@@ -24,33 +25,31 @@ declare global {
 
 type Call = [channel: ChannelName, method: string, args: Record<string, unknown>];
 
-const member = (value: unknown, key: string): unknown => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined);
-
-const textOf = (value: unknown, key: string): string | undefined => {
-  const found = member(value, key);
-  return typeof found === 'string' ? found : undefined;
-};
-
 /** The value of a result to call `id`, from a message as it came; the client reads every message in full later. */
-function resultTo(id: number, data: unknown): unknown {
+function resultTo(id: number, data: unknown): JsonValue | undefined {
   if (typeof data !== 'string') return undefined;
   try {
-    const message: unknown = JSON.parse(data);
-    return member(message, 'type') === 'result' && member(message, 'id') === id ? member(message, 'value') : undefined;
+    const message = JSON.parse(data) as JsonValue;
+    return isJsonObject(message) && message.type === 'result' && message.id === id ? message.value : undefined;
   } catch {
     return undefined;
   }
 }
 
+const textIn = (answer: JsonValue | undefined, key: string): string | undefined => {
+  const found = answer !== undefined && isJsonObject(answer) ? answer[key] : undefined;
+  return typeof found === 'string' ? found : undefined;
+};
+
 /** The settings' reading, each call made of the answer before it: start-up's first calls, which depend on nothing. */
-const SETTINGS_READING: ((answer: unknown) => Call | undefined)[] = [
+const SETTINGS_READING: ((answer: JsonValue | undefined) => Call | undefined)[] = [
   () => ['paths', 'documentsDirectory', {}],
   (answer) => {
-    const directory = textOf(answer, 'path');
+    const directory = textIn(answer, 'path');
     return directory === undefined ? undefined : ['fs', 'open', { path: settingsFiles(directory).main }];
   },
   (answer) => {
-    const handle = textOf(answer, 'handle');
+    const handle = textIn(answer, 'handle');
     return handle === undefined ? undefined : ['fs', 'readHandle', { handle }];
   },
 ];
@@ -65,7 +64,7 @@ export function readSettingsEarly(socket: BridgeSocket): EarlySocket {
   const sent: CallMessage[] = [];
   let taken = false;
   let step = 0;
-  const next = (answer: unknown) => {
+  const next = (answer: JsonValue | undefined) => {
     const call = SETTINGS_READING[step]?.(answer);
     if (!call) return;
     step++;
